@@ -1,0 +1,42 @@
+// FluxAction, the unit of every store and of the inter-process bridge, and AppError.
+import { validateAlways, validateAny, validateNullable } from '../../runtime/records';
+import { defineType } from '../record-model';
+import { BaseRecord } from './base';
+
+export interface FluxActionFields {
+  type: string;
+  payload: unknown;
+  actionDispatchedAt: number | null;
+}
+export const FluxAction = defineType<FluxActionFields>(
+  'FluxAction',
+  BaseRecord,
+  { type: '', payload: null, actionDispatchedAt: null },
+  { type: validateAlways(String), payload: validateAny, actionDispatchedAt: validateNullable(Number) },
+);
+
+export interface AppErrorFields {
+  humanReadableMessage: string;
+  internalErrorMessage: string;
+  errorStackTrace: unknown;
+  errorDetails: unknown;
+  causedByError: unknown;
+}
+export const AppError = defineType<AppErrorFields>(
+  'AppError',
+  BaseRecord,
+  {
+    humanReadableMessage: 'Internal application error',
+    internalErrorMessage: '',
+    errorStackTrace: null,
+    errorDetails: null,
+    causedByError: null,
+  },
+  {
+    humanReadableMessage: validateAlways(String),
+    internalErrorMessage: validateAlways(String),
+    errorStackTrace: validateAny,
+    errorDetails: validateAny,
+    causedByError: validateAny,
+  },
+);
