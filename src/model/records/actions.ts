@@ -1,6 +1,6 @@
 // FluxAction, the unit of every store and of the inter-process bridge, and AppError.
 import { validateAlways, validateAny, validateNullable } from '../../runtime/records';
-import { defineType } from '../record-model';
+import { defineType, TypedRecord } from '../record-model';
 import { BaseRecord } from './base';
 
 export interface FluxActionFields {
@@ -8,6 +8,7 @@ export interface FluxActionFields {
   payload: unknown;
   actionDispatchedAt: number | null;
 }
+export type FluxAction = TypedRecord<FluxActionFields>;
 export const FluxAction = defineType<FluxActionFields>(
   'FluxAction',
   BaseRecord,
@@ -22,6 +23,7 @@ export interface AppErrorFields {
   errorDetails: unknown;
   causedByError: unknown;
 }
+export type AppError = TypedRecord<AppErrorFields>;
 export const AppError = defineType<AppErrorFields>(
   'AppError',
   BaseRecord,
