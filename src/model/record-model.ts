@@ -86,6 +86,9 @@ export interface FamilyDef<F extends object> {
   readonly __fields?: F;
 }
 
+/** What a family or type passes on to the types defined under it. */
+export type ParentDef = Pick<FamilyDef<object>, 'name' | 'defaults' | 'validators' | 'ancestors'>;
+
 export interface TypeDef<F extends object> extends FamilyDef<F> {
   readonly factory: RecordFactory<F>;
   readonly fieldNames: readonly string[];
@@ -114,7 +117,7 @@ function familyMembers<F extends object>(name: string, ancestors: Set<string>) {
  */
 export function defineFamily<F extends object>(
   name: string,
-  parent: FamilyDef<object> | null,
+  parent: ParentDef | null,
   ownDefaults: Defaults<F> = {},
   ownValidators: Validators<F> = {},
 ): FamilyDef<F> {
@@ -131,7 +134,7 @@ export function defineFamily<F extends object>(
  */
 export function defineType<F extends object>(
   name: string,
-  parent: FamilyDef<object> | null,
+  parent: ParentDef | null,
   ownDefaults: Defaults<F> = {},
   ownValidators: Validators<F> = {},
   options: { recTypeLast?: boolean } = {},

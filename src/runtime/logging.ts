@@ -1,7 +1,9 @@
 // The logger interface shared by both processes, the no-op logger, the process-wide default,
 // component prefixes, and the window's in-memory buffered logger.
+// The buffered and console loggers keep and write only redacted copies of what they are given.
 import { List } from 'immutable';
 import { Observable, Subscription, timer } from 'rxjs';
+import { redact } from './redact';
 
 export const AVAILABLE_LOGGING_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof AVAILABLE_LOGGING_LEVELS)[number];
@@ -75,7 +77,7 @@ export function createBufferedLogger(
   };
   const add = (level: LogLevel) =>
     (...logData: unknown[]) => {
-      entries = entries.push({ level, logData: List(logData), addedAt: clock() });
+      entries = entries.push({ level, logData: List(logData.map((value) => redact(value))), addedAt: clock() });
     };
   const pruneSubscription = tickStream.subscribe(() => {
     entries = getLogs();
@@ -98,9 +100,10 @@ interface ConsoleLike {
 export function createLogger(buffer?: Logger, output: ConsoleLike = console as unknown as ConsoleLike): Logger {
   const make = (level: LogLevel): LogFunction =>
     (...args: [string, unknown?]) => {
+      const redacted = args.map((value) => redact(value)) as [string, unknown?];
       const write = output[level];
-      if (typeof write === 'function') write.apply(output, args);
-      buffer?.[level](...args);
+      if (typeof write === 'function') write.apply(output, redacted);
+      buffer?.[level](...redacted);
     };
   return { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
 }

@@ -2,6 +2,7 @@
 // whose fields pass through validators, the validators themselves and the readable type names of their messages.
 import { Collection, List, Map, OrderedMap, Record, RecordOf, Set, isImmutable } from 'immutable';
 import { assert, createError, FlaggedError } from './errors';
+import { isSensitiveKey, REDACTED, redactText } from './redact';
 
 export type Validator<T = unknown> = (value: unknown) => T;
 export type ValidatorMap = { readonly [field: string]: Validator | undefined };
@@ -40,51 +41,83 @@ export function isFixedMap(value: unknown): boolean {
   return Record.isRecord(value) || Map.isMap(value);
 }
 
-function fieldNamesOf(factory: Record.Factory<object>): string[] {
-  return Object.keys(factory().toObject());
+interface FieldTable {
+  readonly names: readonly string[];
+  readonly defaults: { readonly [field: string]: unknown };
 }
 
-const fieldNameCache = new WeakMap<object, string[]>();
-export function getRecordFieldNames(factory: Record.Factory<object>): string[] {
-  let names = fieldNameCache.get(factory);
-  if (!names) {
-    names = fieldNamesOf(factory);
-    fieldNameCache.set(factory, names);
+const fieldTableCache = new WeakMap<object, FieldTable>();
+
+function getFieldTable(factory: Record.Factory<object>): FieldTable {
+  let table = fieldTableCache.get(factory);
+  if (!table) {
+    const defaults = factory().toObject() as { [field: string]: unknown };
+    table = { names: Object.keys(defaults), defaults };
+    fieldTableCache.set(factory, table);
   }
-  return names;
+  return table;
 }
 
-/** Builds a record from the values and runs every field's validator in field order; the first failure throws. */
+export function getRecordFieldNames(factory: Record.Factory<object>): string[] {
+  return [...getFieldTable(factory).names];
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Reads a field's value from a plain object, a map or a record; undefined when the input does not name it. */
+function inputReader(values: unknown): (name: string) => unknown {
+  if (values === null || values === undefined || typeof values !== 'object') return () => undefined;
+  if (Record.isRecord(values) || Map.isMap(values)) {
+    const keyed = values as unknown as { has(key: string): boolean; get(key: string): unknown };
+    return (name) => (keyed.has(name) ? keyed.get(name) : undefined);
+  }
+  const object = values as { [key: string]: unknown };
+  return (name) => (hasOwn.call(object, name) ? object[name] : undefined);
+}
+
+/**
+ * Builds a record from the values and runs every field's validator in field order; the first failure throws.
+ * Only the type's own fields are read from the input (other keys are dropped), a field that the input does
+ * not give takes its default, and `REC_TYPE` is always the type's own.
+ */
 export function createValidatedRecord<F extends object>(
   recordType: Record.Factory<F>,
   values: unknown,
   validators: ValidatorMap,
 ): RecordOf<F> {
-  const input = Record.isRecord(values) ? (values as Record<object>).toObject() : values;
-  const base = recordType((input ?? {}) as Partial<F>);
-  const names = getRecordFieldNames(recordType as Record.Factory<object>);
-  const results: [string, unknown][] = [];
+  const { names, defaults } = getFieldTable(recordType as Record.Factory<object>);
+  const read = inputReader(values);
+  const fields: { [field: string]: unknown } = {};
   for (const key of names) {
+    if (key === 'REC_TYPE') continue;
+    const given = read(key);
+    const value = given === undefined ? defaults[key] : given;
     const validator = validators[key];
-    if (!validator) continue;
-    const value = (base as unknown as Record<{ [k: string]: unknown }>).get(key);
-    let result: unknown;
+    if (!validator) {
+      fields[key] = value;
+      continue;
+    }
     try {
-      result = validator(value);
+      fields[key] = validator(value);
     } catch (error) {
       const cause = error as FlaggedError;
-      throw createError(`Value for key "${key}" failed validation: ${cause?.message ?? String(error)}`, {
+      const reason = cause?.message ?? String(error);
+      // The message and the error's fields end up in logs and reports: a secret field's value never shows.
+      const sensitive = isSensitiveKey(key);
+      throw createError(`Value for key "${key}" failed validation: ${sensitive ? hideValue(reason, value) : redactText(reason)}`, {
         validationFailureKey: key,
-        validationFailureValue: value,
+        validationFailureValue: sensitive && value !== null && value !== undefined ? REDACTED : value,
         validationFailureType: cause?.validationFailureType,
       });
     }
-    if (result !== value) results.push([key, result]);
   }
-  if (results.length === 0) return base;
-  return base.withMutations((record) => {
-    for (const [key, result] of results) (record as unknown as Record<{ [k: string]: unknown }>).set(key, result);
-  });
+  return recordType(fields as Partial<F>);
+}
+
+function hideValue(reason: string, value: unknown): string {
+  const shown = valueToText(value);
+  const hidden = value === null || value === undefined || shown === '' ? reason : reason.split(shown).join(REDACTED);
+  return redactText(hidden);
 }
 
 /** The name of a value's type as used in validation messages. */

@@ -1,0 +1,158 @@
+// Wraps one server-side WebSocket connection of "/api/ws": gives it an id, keeps it alive with
+// pings, turns incoming text into parsed messages carrying that id, separates malformed messages,
+// and sends answers as numbered, logged JSON texts.
+import { interval, Observable, Subject, Subscription } from 'rxjs';
+import type { WebSocket } from 'ws';
+import { assertRuntimeMain } from '../../runtime/errors';
+import { Logger, NO_LOGGING } from '../../runtime/logging';
+import { isSensitiveKey, redact, REDACTED, redactText } from '../../runtime/redact';
+import { generateUuid } from '../../runtime/values';
+
+assertRuntimeMain('backend/utils/websocket');
+
+export const WEBSOCKET_PING_INTERVAL = 30000;
+
+const READY_STATE_OPEN = 1;
+
+export type WsMessage = { wsId: string; [field: string]: unknown };
+
+export interface WrappedWebSocket {
+  wsId: string;
+  sendMessage(message: unknown): void;
+  receivedMessageStream: Observable<WsMessage>;
+  receiveErrorStream: Observable<Error>;
+}
+
+/** The socket operations the wrapper uses (a `ws` WebSocket provides them). */
+export type WrappableSocket = Pick<WebSocket, 'readyState' | 'send' | 'ping' | 'terminate' | 'on' | 'off'>;
+
+// A text frame as it may be logged: JSON is re-serialised with its secrets masked; other text gets
+// any quoted secret field masked by pattern, since it cannot be parsed.
+function redactFrameText(text: string): string {
+  try {
+    return JSON.stringify(redact(JSON.parse(text)));
+  } catch {
+    return redactText(
+      text.replace(/"([^"\\]*)"(\s*:\s*)"(?:[^"\\]|\\.)*"/g, (match, key: string, colon: string) =>
+        isSensitiveKey(key) ? `"${key}"${colon}"${REDACTED}"` : match,
+      ),
+    );
+  }
+}
+
+function isSocketClosedFailure(error: Error): boolean {
+  return error.message === 'not opened' || /^WebSocket is not open/.test(error.message);
+}
+
+export function wrapWebSocket(
+  socket: WrappableSocket,
+  logger: Logger = NO_LOGGING,
+  pingTicker: Observable<unknown> | null = interval(WEBSOCKET_PING_INTERVAL),
+): WrappedWebSocket {
+  const wsId = generateUuid();
+  const messages = new Subject<WsMessage>();
+  const errors = new Subject<Error>();
+  let messageCounter = 0;
+  let ended = false;
+  let pingSubscription: Subscription | null = null;
+  let awaitingPong = false;
+
+  const onMessage = (data: Buffer | ArrayBuffer | Buffer[]) => {
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.from(data).toString('utf8');
+    logger.debug(`WebSocket received message: ${redactFrameText(text)}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      const parseError = error instanceof Error ? error : new Error(String(error));
+      logger.warn('WebSocket received malformed message', parseError);
+      errors.next(parseError);
+      return;
+    }
+    // The connection id is always the server's own: a client cannot pose as another connection.
+    const message: WsMessage =
+      parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? { ...(parsed as { [field: string]: unknown }), wsId }
+        : { wsId };
+    messages.next(message);
+  };
+
+  const onPong = () => {
+    awaitingPong = false;
+  };
+
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    pingSubscription?.unsubscribe();
+    socket.off('message', onMessage);
+    socket.off('pong', onPong);
+    logger.info('WebSocket closing');
+    messages.complete();
+    errors.complete();
+  };
+
+  const onClose = () => end();
+  const onError = (error: Error) => {
+    logger.error('WebSocket error', error);
+    end();
+  };
+
+  socket.on('message', onMessage);
+  socket.on('pong', onPong);
+  socket.on('close', onClose);
+  socket.on('error', onError);
+
+  if (pingTicker) {
+    pingSubscription = pingTicker.subscribe(() => {
+      if (ended || socket.readyState !== READY_STATE_OPEN) return;
+      if (awaitingPong) {
+        // The previous ping went unanswered for a whole period: the peer is gone.
+        logger.info('WebSocket did not answer the previous ping, terminating the connection');
+        socket.terminate();
+        return;
+      }
+      awaitingPong = true;
+      try {
+        socket.ping();
+      } catch (error) {
+        logger.info('WebSocket ping failed', error);
+      }
+    });
+  }
+
+  const sendMessage = (message: unknown) => {
+    const n = messageCounter;
+    messageCounter += 1;
+    logger.debug(`WebSocket sending message #${n}:`, redact(message));
+    let text: string;
+    try {
+      const json = JSON.stringify(message, null, 2);
+      if (json === undefined) throw new Error('The message has no JSON form');
+      text = json;
+    } catch (error) {
+      logger.warn(`WebSocket sending message #${n} failed (try):`, error);
+      return;
+    }
+    if (socket.readyState !== READY_STATE_OPEN) {
+      logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
+      return;
+    }
+    socket.send(text, (error?: Error) => {
+      if (!error) logger.debug(`WebSocket sending message #${n} succeeded`);
+      else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
+      else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
+    });
+  };
+
+  return {
+    wsId,
+    sendMessage,
+    receivedMessageStream: messages.asObservable(),
+    receiveErrorStream: errors.asObservable(),
+  };
+}

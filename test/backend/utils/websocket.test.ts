@@ -1,0 +1,132 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { Subject } from 'rxjs';
+import { WebSocket, WebSocketServer } from 'ws';
+import { WsMessage, wrapWebSocket, WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { Logger } from '../../../src/runtime/logging';
+
+function recordingLogger() {
+  const lines: { level: string; message: string; data: unknown }[] = [];
+  const make = (level: string) => (message: string, data?: unknown) => lines.push({ level, message, data });
+  const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
+  return { logger, lines };
+}
+
+async function waitFor(condition: () => boolean, timeout = 2000) {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeout) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+// A server on 127.0.0.1 wrapping each connection, and one client connected to it.
+async function connect(clientOptions: { autoPong?: boolean } = {}) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const ticker = new Subject<number>();
+  const { logger, lines } = recordingLogger();
+  const wrapped = new Promise<{ wrapper: WrappedWebSocket; socket: WebSocket }>((resolve) =>
+    server.once('connection', (socket) => resolve({ wrapper: wrapWebSocket(socket, logger, ticker), socket })),
+  );
+  const { port } = server.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}/`, clientOptions);
+  const received: string[] = [];
+  client.on('message', (data) => received.push(data.toString()));
+  await new Promise((resolve) => client.once('open', resolve));
+  const { wrapper, socket } = await wrapped;
+  const messages: WsMessage[] = [];
+  const errors: Error[] = [];
+  let completed = false;
+  wrapper.receivedMessageStream.subscribe({ next: (m) => messages.push(m), complete: () => (completed = true) });
+  wrapper.receiveErrorStream.subscribe((e) => errors.push(e));
+  const close = async () => {
+    client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return { server, client, wrapper, socket, ticker, lines, received, messages, errors, isCompleted: () => completed, close };
+}
+
+test('incoming frames: objects get the connection id, other JSON values only the id, and bad text an error', async () => {
+  const c = await connect();
+  try {
+    c.client.send(JSON.stringify({ apiName: 'A', requestId: '1', apiCommand: 'x', wsId: 'forged', apiKey: 'secret-key' }));
+    c.client.send('[1,2]');
+    c.client.send('42');
+    c.client.send('hello');
+    await waitFor(() => c.messages.length === 3 && c.errors.length === 1);
+    assert.deepEqual(c.messages[0], { apiName: 'A', requestId: '1', apiCommand: 'x', wsId: c.wrapper.wsId, apiKey: 'secret-key' });
+    assert.deepEqual(c.messages.slice(1), [{ wsId: c.wrapper.wsId }, { wsId: c.wrapper.wsId }]);
+    assert.match(c.wrapper.wsId, /^[0-9a-f]{8}-[0-9a-f]{4}-/);
+    assert.ok(c.lines.some((l) => l.level === 'warn' && l.message === 'WebSocket received malformed message'));
+    const received = c.lines.filter((l) => l.message.startsWith('WebSocket received message: '));
+    assert.equal(received.length, 4);
+    // The key never reaches the log.
+    assert.ok(!JSON.stringify(c.lines).includes('secret-key'));
+  } finally {
+    await c.close();
+  }
+});
+
+test('sending: numbered, indented JSON; unserialisable and closed-socket sends log and send nothing', async () => {
+  const c = await connect();
+  try {
+    c.wrapper.sendMessage({ a: 1, apiKey: 'k-123' });
+    const cyclic: { [k: string]: unknown } = {};
+    cyclic.self = cyclic;
+    c.wrapper.sendMessage(cyclic);
+    c.wrapper.sendMessage({ b: 2 });
+    await waitFor(() => c.received.length === 2);
+    assert.deepEqual(c.received, ['{\n  "a": 1,\n  "apiKey": "k-123"\n}', '{\n  "b": 2\n}']);
+    await waitFor(() => c.lines.some((l) => l.message === 'WebSocket sending message #2 succeeded'));
+    const messages = c.lines.map((l) => `${l.level} ${l.message}`);
+    assert.ok(messages.includes('debug WebSocket sending message #0:'));
+    assert.ok(messages.includes('warn WebSocket sending message #1 failed (try):'));
+    assert.deepEqual((c.lines.find((l) => l.message === 'WebSocket sending message #0:')!.data as object), { a: 1, apiKey: '***' });
+
+    c.client.close();
+    await waitFor(() => c.isCompleted());
+    assert.ok(c.lines.some((l) => l.level === 'info' && l.message === 'WebSocket closing'));
+    c.wrapper.sendMessage({ late: true });
+    const late = c.lines.find((l) => l.message.startsWith('WebSocket not ready to use'));
+    assert.ok(late);
+    assert.equal(late.level, 'info');
+    assert.match(late.message, /^WebSocket not ready to use, state \[[23]\], #3$/);
+    assert.ok(!c.lines.some((l) => l.level === 'warn' && l.message.includes('#3')));
+  } finally {
+    await c.close();
+  }
+});
+
+test('keep-alive: a ping per tick while open; an unanswered ping ends the connection at the next tick', async () => {
+  const answering = await connect();
+  try {
+    let pings = 0;
+    answering.client.on('ping', () => (pings += 1));
+    answering.ticker.next(1);
+    await waitFor(() => pings === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answering.ticker.next(2);
+    await waitFor(() => pings === 2);
+    assert.equal(answering.isCompleted(), false);
+  } finally {
+    await answering.close();
+  }
+
+  const silent = await connect({ autoPong: false });
+  try {
+    let pings = 0;
+    silent.client.on('ping', () => (pings += 1));
+    silent.ticker.next(1);
+    await waitFor(() => pings === 1);
+    silent.ticker.next(2);
+    await waitFor(() => silent.isCompleted());
+    assert.equal(pings, 1);
+    // No ping once the socket is no longer open.
+    silent.ticker.next(3);
+    assert.equal(pings, 1);
+  } finally {
+    await silent.close();
+  }
+});

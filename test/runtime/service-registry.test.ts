@@ -1,0 +1,147 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BehaviorSubject, NEVER, Observable, of, Subject } from 'rxjs';
+import { createServiceRegistry, Service, ServiceContext } from '../../src/runtime/service-registry';
+import { Logger, NO_LOGGING } from '../../src/runtime/logging';
+
+const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function recordingLogger(lines: string[]): Logger {
+  const write = (message: string) => lines.push(message);
+  return { debug: write, info: write, warn: write, error: write };
+}
+
+describe('createServiceRegistry', () => {
+  it('runs factories in key order, then every startService, each with its bound logger', () => {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const seenDuringConstruction: { [key: string]: string[] } = {};
+    const factory = (key: string) => ({ log, services }: ServiceContext) => {
+      calls.push(`factory ${key}`);
+      seenDuringConstruction[key] = Object.keys(services);
+      log.info('built');
+      return {
+        startService: () => {
+          calls.push(`start ${key}`);
+          return undefined;
+        },
+        laterSeen: () => Object.keys(services),
+      };
+    };
+    const { serviceRegistry } = createServiceRegistry(
+      { bService: factory('bService'), aService: factory('aService'), cService: () => ({}) },
+      recordingLogger(lines),
+    );
+    assert.deepEqual(calls, ['factory bService', 'factory aService', 'start bService', 'start aService']);
+    assert.deepEqual(seenDuringConstruction, { bService: [], aService: ['bService'] });
+    assert.deepEqual(lines, ['[bService] built', '[aService] built']);
+    assert.deepEqual(Object.keys(serviceRegistry), ['bService', 'aService', 'cService']);
+  });
+
+  it('a factory finds a later service only from its startService; a supplied registry is filled in place', () => {
+    const found: unknown[] = [];
+    const own: { [key: string]: Service | undefined } = {};
+    createServiceRegistry(
+      {
+        firstService: ({ services }: ServiceContext) => {
+          found.push(services.secondService);
+          return { startService: () => void found.push(services.secondService?.name) };
+        },
+        secondService: () => ({ name: 'second' }),
+      },
+      NO_LOGGING,
+      own,
+    );
+    assert.deepEqual(found, [undefined, 'second']);
+    assert.equal(own.secondService?.name, 'second');
+  });
+
+  it('passes the no-op logger itself to every service when given it', () => {
+    const logs: Logger[] = [];
+    createServiceRegistry({ oneService: ({ log }: ServiceContext) => (logs.push(log), {}), twoService: ({ log }: ServiceContext) => (logs.push(log), {}) });
+    assert.ok(logs.every((log) => log === NO_LOGGING));
+  });
+
+  it('delivers actions on a later turn of the event loop (a timer, not a microtask), in emission order', async () => {
+    const received: string[] = [];
+    const { actionStream } = createServiceRegistry<string>({
+      aService: () => ({ startService: () => of('a1', 'a2') }),
+      bService: () => ({ startService: () => new BehaviorSubject('b1') }),
+      quietService: () => ({}),
+    });
+    actionStream.subscribe((action) => received.push(action));
+    assert.deepEqual(received, []);
+    await Promise.resolve();
+    await Promise.resolve();
+    assert.deepEqual(received, [], 'not delivered by a microtask');
+    await nextMacrotask();
+    assert.deepEqual(received, ['a1', 'a2', 'b1']);
+  });
+
+  it('subscribes the services once and shares their actions among subscribers', async () => {
+    let subscriptions = 0;
+    const subject = new Subject<string>();
+    const { actionStream } = createServiceRegistry<string>({
+      oneService: () => ({ startService: () => new Observable<string>((subscriber) => { subscriptions++; return subject.subscribe(subscriber); }) }),
+    });
+    const first: string[] = [];
+    const second: string[] = [];
+    actionStream.subscribe((a) => first.push(a));
+    actionStream.subscribe((a) => second.push(a));
+    subject.next('x');
+    await nextMacrotask();
+    assert.equal(subscriptions, 1);
+    assert.deepEqual([first, second], [['x'], ['x']]);
+  });
+
+  it('an error in one service stream ends the merged stream', async () => {
+    const other = new Subject<string>();
+    const failing = new Subject<string>();
+    const { actionStream } = createServiceRegistry<string>({
+      otherService: () => ({ startService: () => other }),
+      failingService: () => ({ startService: () => failing }),
+    });
+    const received: string[] = [];
+    let error: unknown;
+    actionStream.subscribe({ next: (a) => received.push(a), error: (e) => (error = e) });
+    other.next('before');
+    await nextMacrotask();
+    failing.error(new Error('socket broke'));
+    other.next('after');
+    await nextMacrotask();
+    assert.equal((error as Error).message, 'socket broke');
+    assert.deepEqual(received, ['before']);
+  });
+
+  it('errors of a factory or a startService reach the caller and stop the services after it', () => {
+    const built: string[] = [];
+    assert.throws(
+      () => createServiceRegistry({
+        okService: () => (built.push('ok'), {}),
+        badService: () => { throw new Error('factory failed'); },
+        laterService: () => (built.push('later'), {}),
+      }),
+      { message: 'factory failed' },
+    );
+    assert.deepEqual(built, ['ok']);
+    const started: string[] = [];
+    assert.throws(
+      () => createServiceRegistry({
+        badService: () => ({ startService: () => { throw new Error('start failed'); } }),
+        laterService: () => ({ startService: () => (started.push('later'), NEVER) }),
+      }),
+      { message: 'start failed' },
+    );
+    assert.deepEqual(started, []);
+  });
+
+  it('an empty factory map gives an empty registry and a stream that never emits nor ends', async () => {
+    const { serviceRegistry, actionStream } = createServiceRegistry({});
+    assert.deepEqual(serviceRegistry, {});
+    const events: string[] = [];
+    const subscription = actionStream.subscribe({ next: () => events.push('next'), complete: () => events.push('complete') });
+    await nextMacrotask();
+    assert.deepEqual(events, []);
+    subscription.unsubscribe();
+  });
+});
