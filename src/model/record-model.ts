@@ -1,10 +1,11 @@
 // The record model: record types are registered by name with their family, so that guards, assertions,
 // factories and JSON revival can find them. Lookups go through a Map, never a plain object keyed by outside text.
-import { is as immutableIs, Record, RecordOf } from 'immutable';
+import { is as immutableIs, List, Map, OrderedMap, Record, RecordOf } from 'immutable';
 import {
   createValidatedRecord,
   defineRecord,
   getRecordFieldNames,
+  getFieldNames,
   RecordFactory,
   typeCheckError,
   Validator,
@@ -14,7 +15,11 @@ import {
 export { Record };
 
 /** A typed record with fields F (and `REC_TYPE`). */
-export type TypedRecord<F extends object> = RecordOf<F & { REC_TYPE: string }>;
+// `has` names no particular field list, so that a record of a member type is assignable to its family's type
+// (and any typed record to `AnyRecord`).
+export type TypedRecord<F extends object> = Omit<RecordOf<F & { REC_TYPE: string }>, 'has'> & {
+  has(key: string): key is string;
+};
 export type AnyRecord = RecordOf<{ REC_TYPE: string } & { [key: string]: unknown }>;
 
 /** What a factory accepts: a plain object of fields, a map, or a record. */
@@ -35,7 +40,7 @@ interface TypeEntry {
   readonly create?: (input?: unknown) => AnyRecord;
 }
 
-const registry = new Map<string, TypeEntry>();
+const registry = new globalThis.Map<string, TypeEntry>();
 
 export function getRecordTypeEntry(name: unknown): TypeEntry | undefined {
   return typeof name === 'string' ? registry.get(name) : undefined;
@@ -150,7 +155,7 @@ export function defineType<F extends object>(
     }
     return createValidatedRecord(factory, input, validators) as unknown as TypedRecord<F>;
   };
-  register({ name, abstract: false, ancestors, defaults, validators, create: create as (input?: unknown) => AnyRecord });
+  register({ name, abstract: false, ancestors, defaults, validators, create: create as unknown as (input?: unknown) => AnyRecord });
   return {
     ...familyMembers<F>(name, ancestors),
     defaults,
@@ -161,8 +166,58 @@ export function defineType<F extends object>(
   };
 }
 
-/** Deep value equality of any two values (records, maps, lists, sets and primitives; NaN equals itself). */
+type Keyed = { get(key: unknown): unknown; has(key: unknown): boolean };
+
+function fieldsEqual(a: Keyed, b: Keyed, names: readonly string[]): boolean {
+  for (let i = 0; i < names.length; i += 1) {
+    if (!isEqual(a.get(names[i]), b.get(names[i]))) return false;
+  }
+  return true;
+}
+
+function listsEqual(a: List<unknown>, b: List<unknown>): boolean {
+  if (a.size !== b.size) return false;
+  const right = b.values();
+  for (const item of a) {
+    if (!isEqual(item, right.next().value)) return false;
+  }
+  return true;
+}
+
+function mapsEqual(a: Map<unknown, unknown>, b: Map<unknown, unknown>): boolean {
+  if (a.size !== b.size) return false;
+  const missing = {};
+  return a.every((value, key) => {
+    const other = b.get(key, missing);
+    return other !== missing && isEqual(value, other);
+  });
+}
+
+/**
+ * Deep value equality of any two values: records, maps, lists, sets and primitives (NaN equals itself), and
+ * plain arrays item by item (a few record fields hold a plain pair). Records of one type, lists and maps are
+ * compared field by field and entry by entry; other collections as the immutable library compares them.
+ */
 export function isEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const typeA = typeof a;
+  const typeB = typeof b;
+  if (typeA !== 'object' && typeA !== 'function' && typeB !== 'object' && typeB !== 'function') {
+    return a !== a && b !== b; // two primitives: equal only as NaN and NaN
+  }
+  if (typeA !== 'object' || typeB !== 'object' || a === null || b === null) return immutableIs(a, b);
+  if (Record.isRecord(a)) {
+    if (!Record.isRecord(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return immutableIs(a, b);
+    const factory = (a as unknown as { constructor: Record.Factory<object> }).constructor;
+    return fieldsEqual(a as unknown as Keyed, b as unknown as Keyed, getFieldNames(factory));
+  }
+  if (List.isList(a) && List.isList(b)) return listsEqual(a as List<unknown>, b as List<unknown>);
+  if (Map.isMap(a) && Map.isMap(b) && !OrderedMap.isOrderedMap(a) && !OrderedMap.isOrderedMap(b)) {
+    return mapsEqual(a as Map<unknown, unknown>, b as Map<unknown, unknown>);
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => isEqual(item, b[index]));
+  }
   return immutableIs(a, b);
 }
 

@@ -33,11 +33,14 @@ const defs = Object.entries(modules).filter(
   ([, value]) => typeof value === 'object' && value !== null && 'ancestors' in value,
 ) as [string, FamilyDef<object>][];
 
+/** A frozen table without prototype, so that names such as "constructor" find nothing. */
+function table(entries: [string, unknown][]): object {
+  return Object.freeze(Object.assign(Object.create(null) as object, Object.fromEntries(entries)));
+}
+
 /** One validated factory per concrete record type. */
 export const create: { readonly [K in ConcreteKeys]: Modules[K] extends { create: unknown } ? Modules[K]['create'] : never } =
-  Object.freeze(
-    Object.fromEntries(defs.filter(([, def]) => 'create' in def).map(([name, def]) => [name, (def as TypeDef<object>).create])),
-  ) as never;
+  table(defs.filter(([, def]) => 'create' in def).map(([name, def]) => [name, (def as TypeDef<object>).create])) as never;
 
 type Guards = { readonly [K in DefKeys]: Modules[K] extends { is: unknown } ? Modules[K]['is'] : never };
 /** `is(a, b)`: deep value equality; `is.X(value)`: the guard of type or family X. */
@@ -48,4 +51,4 @@ export const is: ((a: unknown, b: unknown) => boolean) & Guards = Object.assign(
 
 /** `assertIs.X(value)`: the value when it is a record of type or family X, else the type-check error. */
 export const assertIs: { readonly [K in DefKeys]: Modules[K] extends { assertIs: unknown } ? Modules[K]['assertIs'] : never } =
-  Object.freeze(Object.fromEntries(defs.map(([name, def]) => [name, def.assertIs]))) as never;
+  table(defs.map(([name, def]) => [name, def.assertIs])) as never;

@@ -62,6 +62,11 @@ export function getRecordFieldNames(factory: Record.Factory<object>): string[] {
   return [...getFieldTable(factory).names];
 }
 
+/** The field names of a record type, in order (shared, not to be changed). */
+export function getFieldNames(factory: Record.Factory<object>): readonly string[] {
+  return getFieldTable(factory).names;
+}
+
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** Reads a field's value from a plain object, a map or a record; undefined when the input does not name it. */

@@ -26,8 +26,17 @@ function reviveValue(value: unknown, logger: Logger): unknown {
   }
   if (isImmutable(value) || !isPlainObject(value)) return value;
   const source = value as { [key: string]: unknown };
-  const revived: { [key: string]: unknown } = {};
-  for (const key of Object.keys(source)) revived[key] = reviveValue(source[key], logger);
+  // The input is never changed: a copy is made only once a value inside differs from its revived form.
+  let revived = source;
+  const keys = Object.keys(source);
+  for (let i = 0; i < keys.length; i += 1) {
+    const item = source[keys[i]];
+    const revivedItem = reviveValue(item, logger);
+    if (revivedItem !== item) {
+      if (revived === source) revived = { ...source };
+      revived[keys[i]] = revivedItem;
+    }
+  }
   if (!hasOwn.call(source, 'REC_TYPE')) return Map(revived);
   const recType = revived.REC_TYPE;
   try {

@@ -59,7 +59,7 @@ export function wrapWebSocket(
 
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[]) => {
     const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
+      ? Buffer.concat(data as Uint8Array[]).toString('utf8')
       : Buffer.isBuffer(data)
         ? data.toString('utf8')
         : Buffer.from(data).toString('utf8');

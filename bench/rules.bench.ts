@@ -1,0 +1,146 @@
+// Speed of the rules folds as the TV feed runs them on every tick: the game status, shot clock and possession
+// of a generated full game (about 800 actions), and the shot-clock fold over an event-wide collection of
+// 50,000 actions.
+import { Map } from 'immutable';
+import { create } from '../src/model/records';
+import type { GameActionDto } from '../src/model/records';
+import { getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
+
+const TARGET_THREE_FOLDS_MEDIAN_MS = 0.2;
+const TARGET_EVENT_WIDE_SHOT_CLOCK_MS = 10;
+
+/** A small deterministic random source, so that every run measures the same game. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Factory = (input: object) => GameActionDto;
+const factories = create as unknown as { [type: string]: Factory };
+
+/** One game's actions as scorer, possession and shot-clock clients write them, keyed by storage id. */
+function generateGame(gameId: string, start: number, seed: number): GameActionDto[] {
+  const random = seededRandom(seed);
+  const home = `${gameId}-home`;
+  const away = `${gameId}-away`;
+  const actions: GameActionDto[] = [];
+  let time = start;
+  let sequence = 0;
+  const add = (type: string, fields: object = {}): GameActionDto => {
+    sequence += 1;
+    time += 200 + Math.floor(random() * 600);
+    const made = factories[type]({
+      gameActionId: `${gameId}-${String(sequence).padStart(4, '0')}`,
+      belongsToGameId: gameId,
+      gameActionTimestamp: time,
+      gameActionCreatedAt: time + Math.floor(random() * 50),
+      createdByClientId: 'bench-client',
+      ...fields,
+    });
+    actions.push(made);
+    return made;
+  };
+  add('GameHeartbeatActionDto', { context: 'scores' });
+  add('FirstPossessionActionDto', { firstPossessionTeamId: home });
+  add('ClockStartActionDto');
+  let team = home;
+  let scores = { [home]: 0, [away]: 0 };
+  let timeouts = 0;
+  while (actions.length < 790) {
+    add('PossessionActionDto', { belongsToTeamId: team, context: 'possession' });
+    add('ShotClockStartActionDto');
+    const roll = random();
+    if (roll < 0.45 && scores[team] < 19) {
+      const points = random() < 0.3 ? 2 : 1;
+      const made = add('ScoreActionDto', { scoringTeamId: team, scoringPlayerId: `${team}-p${Math.floor(random() * 4)}`, scoringAddedPoints: points });
+      scores = { ...scores, [team]: scores[team] + points };
+      if (random() < 0.05) {
+        add('UndoActionDto', { invalidatesPreviousActionId: made.gameActionId, context: 'scores' });
+        scores = { ...scores, [team]: scores[team] - points };
+      }
+      add('ScoreStatActionDto', { belongsToTeamId: team, isMade: true, addedPoints: points });
+    } else if (roll < 0.6) {
+      add('FoulActionDto', { foulingTeamId: team, foulingPlayerId: `${team}-p${Math.floor(random() * 4)}` });
+      add('ClockStopActionDto');
+      add('ShotClockStopActionDto');
+      add('ClockStartActionDto');
+    } else if (roll < 0.62 && timeouts < 3) {
+      timeouts += 1;
+      const taken = add('TimeoutActionDto', { startedByTeamId: team });
+      add('TimeoutEndedActionDto', { linkedTimeoutActionId: taken.gameActionId });
+      add('ClockStartActionDto');
+    } else {
+      add('ShotClockSetTimeRemainingActionDto', { newTimeRemaining: 7000 });
+    }
+    add('ShotClockResetActionDto');
+    team = team === home ? away : home;
+  }
+  return actions;
+}
+
+function byStorageId(actions: GameActionDto[]): Map<string, GameActionDto> {
+  return Map(actions.map((action) => [`game-data/${action.belongsToGameId}/${action.REC_TYPE}/${action.gameActionId}`, action]));
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+
+function measure(runs: number, run: (i: number) => void): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const begin = performance.now();
+    run(i);
+    times.push(performance.now() - begin);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const GAME_ID = 'bench-game';
+const START = Date.UTC(2024, 4, 1, 12);
+const game = generateGame(GAME_ID, START, 42);
+const gameActions = byStorageId(game);
+const end = game[game.length - 1].gameActionTimestamp;
+
+const threeFolds = (i: number) => {
+  const now = end + i;
+  getGameStatusQuo(gameActions, GAME_ID, now);
+  getShotClockStatusQuo(gameActions, GAME_ID, now, true);
+  getGamePossessionStatusQuo(gameActions, GAME_ID);
+};
+measure(2000, threeFolds); // warm-up
+const folds = measure(5000, threeFolds);
+const median = percentile(folds, 0.5);
+const p99 = percentile(folds, 0.99);
+
+const eventWide: GameActionDto[] = [];
+for (let g = 0; eventWide.length < 50000; g += 1) eventWide.push(...generateGame(`game-${g}`, START + g * 1000, 1000 + g));
+eventWide.length = 50000;
+const eventMap = byStorageId(eventWide);
+const someGame = 'game-7';
+const shotClockFold = (i: number) => {
+  getShotClockStatusQuo(eventMap, someGame, START + 10_000_000 + i, true);
+};
+measure(20, shotClockFold); // warm-up
+const eventTimes = measure(100, shotClockFold);
+const eventMedian = percentile(eventTimes, 0.5);
+
+const status = getGameStatusQuo(gameActions, GAME_ID, end);
+const verdict = (value: number, target: number) => (value <= target ? 'meets target' : 'ABOVE TARGET');
+console.log(`generated game: ${game.length} actions, final score ${status.currentTeamScore.toArray().map(([, v]) => v).join(':')}`);
+console.log(
+  `status + shot clock + possession of one game: median ${median.toFixed(4)} ms, p99 ${p99.toFixed(4)} ms ` +
+    `(target median ${TARGET_THREE_FOLDS_MEDIAN_MS} ms: ${verdict(median, TARGET_THREE_FOLDS_MEDIAN_MS)}, ` +
+    `ratio ${(median / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
+);
+console.log(
+  `shot-clock fold over ${eventMap.size} event-wide actions: median ${eventMedian.toFixed(3)} ms, ` +
+    `p99 ${percentile(eventTimes, 0.99).toFixed(3)} ms (target ${TARGET_EVENT_WIDE_SHOT_CLOCK_MS} ms: ` +
+    `${verdict(eventMedian, TARGET_EVENT_WIDE_SHOT_CLOCK_MS)}, ratio ${(eventMedian / TARGET_EVENT_WIDE_SHOT_CLOCK_MS).toFixed(2)})`,
+);

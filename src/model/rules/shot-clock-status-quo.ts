@@ -1,0 +1,104 @@
+// The 12-second shot clock of a game at a given "now", folded from its shot-clock actions together with the
+// scoring undos, the timeouts and the overtime start. Pure: recomputed from all actions on every call.
+import { SHOT_CLOCK_DURATION } from '../constants';
+import { ShotClockStatusQuo } from '../records';
+import type { GameActionDto } from '../records';
+import { ActionCollection, collectViews, fieldOf, KIND_SHOT_CLOCK, kindsOf, recTypeOf, sortViews } from './action-collections';
+
+function isShotClockFoldType(type: string, kinds: number, action: GameActionDto): boolean {
+  if ((kinds & KIND_SHOT_CLOCK) !== 0) return true;
+  switch (type) {
+    case 'TimeoutActionDto':
+    case 'OvertimeStartActionDto':
+      return true;
+    case 'UndoActionDto':
+      return (action as { context?: string }).context === 'scores';
+    default:
+      return false;
+  }
+}
+
+/** A scoring undo, a timeout, any shot-clock action or an overtime start: what the shot-clock fold reads. */
+export function shotClockStatusQuoActionFilter(action: unknown): boolean {
+  const kinds = kindsOf(action);
+  return kinds !== 0 && isShotClockFoldType(recTypeOf(action)!, kinds, action as GameActionDto);
+}
+
+/** The shot clock can be used: in overtime, or while more game time than shot-clock time is left. */
+export function isShotClockOperable(onOvertime: boolean, shotClockRemaining: number, gameRemaining: number): boolean {
+  return onOvertime || gameRemaining > shotClockRemaining;
+}
+
+/**
+ * The game's shot clock at `now`. `stopOnTimeout` (the event's automatic shot-clock flag) makes a timeout stop
+ * a running shot clock. Practice actions and game resets are not filtered here.
+ */
+export function getShotClockStatusQuo(
+  actions: ActionCollection,
+  gameId: string,
+  now: number,
+  stopOnTimeout: boolean,
+): ShotClockStatusQuo {
+  const selected = collectViews(actions, gameId, isShotClockFoldType);
+  let invalidated: Set<string> | null = null;
+  for (let i = 0; i < selected.length; i += 1) {
+    const named = selected[i].invalidates;
+    if (named) (invalidated ??= new Set()).add(named);
+  }
+  const ordered = sortViews(invalidated === null ? selected : selected.filter((view) => !invalidated!.has(view.id)));
+
+  let timeRemaining = SHOT_CLOCK_DURATION;
+  let running = false;
+  let start: number | null = null;
+  let cap = SHOT_CLOCK_DURATION;
+  let onHold = false;
+  for (let i = 0; i < ordered.length; i += 1) {
+    const view = ordered[i];
+    const timestamp = view.timestamp;
+    switch (view.type) {
+      case 'ShotClockStartActionDto':
+        if (!(running && !onHold)) {
+          running = true;
+          start = timestamp;
+          onHold = false;
+        }
+        break;
+      case 'ShotClockStopActionDto':
+        if (running || onHold) {
+          if (running && !onHold) timeRemaining -= timestamp - (start ?? timestamp);
+          running = false;
+          onHold = false;
+        }
+        break;
+      case 'ShotClockResetActionDto':
+        timeRemaining = SHOT_CLOCK_DURATION;
+        cap = SHOT_CLOCK_DURATION;
+        onHold = true;
+        start = timestamp;
+        break;
+      case 'ShotClockSetTimeRemainingActionDto': {
+        const set = fieldOf<number>(view, 'newTimeRemaining');
+        running = false;
+        timeRemaining = set;
+        cap = Math.max(set, SHOT_CLOCK_DURATION);
+        break;
+      }
+      case 'OvertimeStartActionDto':
+        // The start time stays: a clock that runs keeps counting from its own start.
+        timeRemaining = SHOT_CLOCK_DURATION;
+        onHold = false;
+        break;
+      case 'TimeoutActionDto':
+        if (stopOnTimeout) {
+          if (running && !onHold) timeRemaining -= timestamp - (start ?? timestamp);
+          running = false;
+        }
+        break;
+      default:
+        break;
+    }
+  }
+  if (running && !onHold) timeRemaining -= start === null ? 0 : now - start;
+  timeRemaining = Math.min(Math.max(timeRemaining, 0), cap);
+  return ShotClockStatusQuo.factory({ timeRemaining, isRunning: running, onHold }) as ShotClockStatusQuo;
+}

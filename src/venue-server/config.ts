@@ -1,0 +1,74 @@
+// The venue-server configuration table, read once at load from the environment over built-in defaults.
+// `createVenueServerConfig` is a pure function of an environment object; `venueServerConfig` is that
+// function applied to the process environment, frozen.
+import { List } from 'immutable';
+import { parseAuthorizedLogLevel } from '../runtime/config-parsing';
+import { joinUrl } from '../runtime/values';
+import { DEFAULT_VS_PORT_PRIVATE, DEFAULT_VS_PORT_PUBLIC, SHOT_CLOCK_SYSTEM_PORT, VENUE_SERVER_UDP_PORT } from '../model/constants';
+import { DEFAULT_ASSETS_DIR, DEFAULT_QV_API_PREFIX, Environment, environmentReaders, OWN_SCORES_APP_REV } from '../backend/config/backend-config';
+
+export type { Environment };
+
+/** Root of the update feed; a deployment setting. */
+const DEFAULT_VENUE_SERVER_UPDATES_URL = 'https://updates.zelvtresk.example/venue-server/';
+
+export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_ASSETS_DIR }: { assetsDir?: string } = {}) {
+  const { text, integer, boolean, list } = environmentReaders(env);
+  return Object.freeze({
+    ZELV_APP_NAME: 'zelv-tresk-venue-server-live',
+    QV_API_PREFIX: text('QV_API_PREFIX', DEFAULT_QV_API_PREFIX),
+    QV_API_SCORES_KEY: text('QV_API_SCORES_KEY', null),
+    DISABLED_API_MODULES: list('DISABLED_API_MODULES'),
+    DISABLED_WS_API_MODULES: list('DISABLED_WS_API_MODULES'),
+    ALLOWED_CLIENT_REVISIONS: List([OWN_SCORES_APP_REV]).concat(list('ALLOWED_CLIENT_REVISIONS')),
+    VENUE_SERVER_HTTP_PORT: integer('VENUE_SERVER_HTTP_PORT', DEFAULT_VS_PORT_PUBLIC),
+    VENUE_SERVER_HTTPS_ENABLED: boolean('VENUE_SERVER_HTTPS_ENABLED', true),
+    VENUE_SERVER_LOCAL_HTTP_PORT: integer('VENUE_SERVER_LOCAL_HTTP_PORT', DEFAULT_VS_PORT_PRIVATE),
+    VENUE_SERVER_DB_FOLDER: text('VENUE_SERVER_DB_FOLDER', 'vs-database/'),
+    SCORES_APP_REV: OWN_SCORES_APP_REV,
+    VENUE_SERVER_USERNAME: env.VENUE_SERVER_USERNAME ?? null,
+    VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: boolean('VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED', true),
+    VENUE_SERVER_UPDATES_URL: text('VENUE_SERVER_UPDATES_URL', DEFAULT_VENUE_SERVER_UPDATES_URL),
+    ASSETS_DIR: assetsDir,
+    USER_DATA_FOLDER_NAME: 'zelv_venue_server/',
+    PERSISTENT_STORAGE_FILENAME: 'venue_server_persistent_storage.json',
+    LOG_FILENAME: 'venue_server.log',
+    TV_FEED_API_UPDATE_FREQ: integer('TV_FEED_API_UPDATE_FREQ', 1000),
+    TV_FEED_API_MAX_SUBSCRIPTIONS_PER_KEY: integer('TV_FEED_API_MAX_SUBSCRIPTIONS_PER_KEY', 5),
+    TV_FEED_API_FAST_UPDATE_FREQ: integer('TV_FEED_API_FAST_UPDATE_FREQ', 100),
+    TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: boolean('TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED', true),
+    LIVE_SCORES_API_V2_UPDATE_FREQ: integer('LIVE_SCORES_API_V2_UPDATE_FREQ', 1000),
+    LIVE_SCORES_API_V2_DELAY: integer('LIVE_SCORES_API_V2_DELAY', 20000),
+    LIVE_SCORES_API_V2_CLEANUP_DELAY: integer('LIVE_SCORES_API_V2_CLEANUP_DELAY', 300000),
+    LIVE_SCORES_API_V2_KEEP_ALIVE: integer('LIVE_SCORES_API_V2_KEEP_ALIVE', 1800000),
+    VENUE_SERVER_UDP_PORT: integer('VENUE_SERVER_UDP_PORT', VENUE_SERVER_UDP_PORT),
+    VENUE_SERVER_MULTICAST_ADDRESS: text('VENUE_SERVER_MULTICAST_ADDRESS', '224.1.1.1'),
+    VENUE_SERVER_LOG_LEVEL: parseAuthorizedLogLevel(env.VENUE_SERVER_LOG_LEVEL),
+    // "host:port" of the remote syslog service (a deployment setting); empty means no remote log.
+    PAPERTRAIL_URL: text('PAPERTRAIL_URL', ''),
+    SHOT_CLOCK_SYSTEM_PORT: integer('SHOT_CLOCK_SYSTEM_PORT', SHOT_CLOCK_SYSTEM_PORT),
+  });
+}
+
+export type VenueServerConfig = ReturnType<typeof createVenueServerConfig>;
+
+export function getDerivedValues(config: VenueServerConfig) {
+  return {
+    LOCAL_DB_URL: `http://127.0.0.1:${config.VENUE_SERVER_LOCAL_HTTP_PORT}/db/`,
+    WINDOWS_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.exe'),
+    LINUX_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.deb'),
+    ZIP_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.zip'),
+  };
+}
+
+/** The copy that is logged at start-up: every key but `QV_API_SCORES_KEY`. */
+export function getLoggableVenueServerConfig(config: VenueServerConfig): Omit<VenueServerConfig, 'QV_API_SCORES_KEY'> {
+  const { QV_API_SCORES_KEY: _left_out, ...rest } = config;
+  return rest;
+}
+
+export const venueServerConfig: VenueServerConfig = createVenueServerConfig(process.env);
+export default venueServerConfig;
+
+export const { LOCAL_DB_URL, WINDOWS_VENUE_SERVER_DOWNLOAD_URL, LINUX_VENUE_SERVER_DOWNLOAD_URL, ZIP_VENUE_SERVER_DOWNLOAD_URL } =
+  getDerivedValues(venueServerConfig);

@@ -1,0 +1,93 @@
+// Start-up of the main process, in order: the user data folder, the main logger, crash handling, the
+// shell (the window and its action bridge once the shell has one), the persistent storage, the service
+// registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { NEVER, Observable, ReplaySubject } from 'rxjs';
+import { assertRuntimeMain } from '../runtime/errors';
+import { DEFAULT_LOGGING, Logger } from '../runtime/logging';
+import { createServiceRegistry, ServiceFactory, ServiceRegistry } from '../runtime/service-registry';
+import { createLogger, MainLogger } from '../backend/utils/logger';
+import { createFileStorage, ensureFolderExists, KeyValueStorage } from '../utils/storage';
+import type { DesktopShell } from '../platform/desktop-shell';
+import { createIndependentUnhandledErrorHandler, MainErrorEvent, startMainErrorHandler } from './crash-handling';
+import { holdQuitRequests } from './quit-hold';
+import { getLoggableVenueServerConfig, VenueServerConfig } from './config';
+
+assertRuntimeMain('venue-server/start-up');
+
+/** What the main services are built from. */
+export interface MainServiceDependencies {
+  config: VenueServerConfig;
+  userDataFolder: string;
+  logger: Logger;
+  errorStream: Observable<MainErrorEvent>;
+  persistentStorage: KeyValueStorage;
+  /** Every action that the window sends. */
+  remoteActionsStream: Observable<unknown>;
+}
+
+/**
+ * The main services in their construction and start order (shell service, cloud link, public server,
+ * database server, advert, clock synchronisation, dynamic DNS, API-key validation, metrics collection,
+ * revision, error service, shot-clock systems, data-feed test, cloud logging). Each service that exists
+ * is one entry here.
+ */
+export function getMainServiceFactories(_deps: MainServiceDependencies): [string, ServiceFactory][] {
+  return [];
+}
+
+export interface MainProcess {
+  logger: MainLogger;
+  userDataFolder: string;
+  services: ServiceRegistry;
+  startUpFinished: Observable<boolean>;
+  quitIntentStream: Observable<boolean>;
+}
+
+export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig): Promise<MainProcess> {
+  // 1. The per-user data path and, inside it, the user data folder (owner-only), so the log can be written.
+  const perUserDataPath = shell.getPath('appData');
+  mkdirSync(perUserDataPath, { recursive: true });
+  const userDataFolder = join(perUserDataPath, config.USER_DATA_FOLDER_NAME);
+  ensureFolderExists(userDataFolder);
+
+  // 2. The main logger becomes the process-wide default.
+  const logger = createLogger({
+    loggingLevel: config.VENUE_SERVER_LOG_LEVEL,
+    filename: join(userDataFolder, config.LOG_FILENAME),
+    papertrailUrl: config.PAPERTRAIL_URL || null,
+    systemName: config.ZELV_APP_NAME,
+    defaultContextName: 'VS',
+  });
+  DEFAULT_LOGGING.logger = logger;
+  logger.info('Venue Server worker process starting', getLoggableVenueServerConfig(config));
+  logger.info(`Path to USER_DATA_FOLDER_NAME: ${userDataFolder}`);
+
+  // 3. Crash handling.
+  const errorStream = createIndependentUnhandledErrorHandler(logger);
+  const startUpFinished = new ReplaySubject<boolean>(1);
+  startMainErrorHandler(errorStream, startUpFinished, (title, content) => shell.showErrorBox(title, content));
+
+  // 4. The shell; the headless shell opens no window, so no action arrives from one and none is sent.
+  await shell.whenReady();
+  const remoteActionsStream: Observable<unknown> = NEVER;
+  const dispatchActionRemotely = (_action: unknown) => {};
+
+  // 5. The persistent storage.
+  const persistentStorage = createFileStorage(userDataFolder, config.PERSISTENT_STORAGE_FILENAME, logger);
+
+  // 6. The services; their actions go to the window.
+  const deps: MainServiceDependencies = { config, userDataFolder, logger, errorStream, persistentStorage, remoteActionsStream };
+  const { serviceRegistry, actionStream } = createServiceRegistry(getMainServiceFactories(deps), logger);
+  actionStream.subscribe(dispatchActionRemotely);
+
+  // The shell service holds quit requests for the grace period; until it exists, start-up does.
+  const quitIntentStream =
+    (serviceRegistry.desktopUiService?.quitIntentStream as Observable<boolean> | undefined) ??
+    holdQuitRequests(shell, logger).quitIntentStream;
+
+  // 7. Start-up has finished.
+  startUpFinished.next(true);
+  return { logger, userDataFolder, services: serviceRegistry, startUpFinished, quitIntentStream };
+}

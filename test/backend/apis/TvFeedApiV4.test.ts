@@ -1,0 +1,475 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BehaviorSubject, Observable, Subject, VirtualTimeScheduler } from 'rxjs';
+import { computeTvFeedStatus, createRosterDigest, TvFeedConfig, TvFeedWsApiV4, validateApiKey } from '../../../src/backend/apis/TvFeedApiV4';
+import { Map, OrderedMap } from 'immutable';
+import { createHttpServer, HttpServerKit } from '../../../src/backend/utils/http-server';
+import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
+import { getSubscriptionCountForApi } from '../../../src/backend/utils/subscriptions';
+import { createLocalDbFactory } from '../../../src/backend/utils/vs-database';
+import { create, GameActionDto } from '../../../src/model/records';
+import type { AnyRecord } from '../../../src/model/record-model';
+import type { DatabaseHandle } from '../../../src/runtime/database';
+import { Logger } from '../../../src/runtime/logging';
+import { clockStart, game, MEMORY, openMemoryDb, player, put, score, team, writeStandardEvent } from '../helpers/event-db';
+import { connectWsClient, TestWsClient, waitForCondition } from '../helpers/ws-client';
+
+const T0 = 1_700_000_000_000;
+const DETAILS = 'More details may be available by contacting support with the attached errorContext';
+const UNAUTHORIZED = 'Unauthorized request; please provide a valid API key';
+
+interface FeedServer {
+  port: number;
+  db: DatabaseHandle;
+  eventId: string;
+  tick(now: number): void;
+  periods: number[];
+  keyScheduler: VirtualTimeScheduler;
+  releaseKey(key: string): void;
+  tracker: ReturnType<typeof createMetricsTracker>;
+  logLines: { level: string; message: string }[];
+  counts: { handlesOpened: number; handlesClosed: number; feedsOpen: number; tickersActive: number };
+  close(): Promise<void>;
+}
+
+let dbCounter = 0;
+const servers: FeedServer[] = [];
+after(async () => {
+  for (const server of servers) await server.close();
+});
+
+// A kit on 127.0.0.1 with the feed mounted over an in-memory event database. Keys: "good" passes,
+// "late-*" pass when released, "never" never answers, anything else is refused.
+async function startFeedServer(
+  options: { withEventDto?: boolean; estimation?: boolean; write?: (db: DatabaseHandle) => Promise<void> } = {},
+): Promise<FeedServer> {
+  dbCounter += 1;
+  // Memory databases live as long as the process: each server has an event of its own.
+  const eventId = `E${dbCounter}-${process.pid}-${Date.now()}`;
+  const db = openMemoryDb(`event_${eventId}`);
+  await writeStandardEvent(db, eventId, options.withEventDto ?? true);
+  await options.write?.(db);
+
+  const counts = { handlesOpened: 0, handlesClosed: 0, feedsOpen: 0, tickersActive: 0 };
+  const base = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', MEMORY);
+  const dbFactory = {
+    getDbForEvent: async (id: string) => {
+      // The factory's handle, with its feeds and its closing counted.
+      const handle = await base.getDbForEvent(id);
+      counts.handlesOpened += 1;
+      const changes = handle.changes.bind(handle);
+      handle.changes = (opts: object) => {
+        const feed = changes(opts);
+        // Only live feeds stay open; the engine's own one-shot reads end by themselves.
+        if (!(opts as { live?: boolean }).live) return feed;
+        counts.feedsOpen += 1;
+        const cancel = feed.cancel.bind(feed);
+        let cancelled = false;
+        feed.cancel = () => {
+          if (!cancelled) counts.feedsOpen -= 1;
+          cancelled = true;
+          cancel();
+        };
+        return feed;
+      };
+      const close = handle.close.bind(handle);
+      handle.close = () => {
+        counts.handlesClosed += 1;
+        return close();
+      };
+      return handle;
+    },
+  };
+
+  const ticks = new Subject<number>();
+  const periods: number[] = [];
+  const tickerFactory = (period: number) => {
+    periods.push(period);
+    return new Observable<number>((subscriber) => {
+      counts.tickersActive += 1;
+      const subscription = ticks.subscribe(subscriber);
+      return () => {
+        counts.tickersActive -= 1;
+        subscription.unsubscribe();
+      };
+    });
+  };
+
+  const pendingKeys = new globalThis.Map<string, () => void>();
+  const fakeValidation = {
+    validate: (key: string, category: string) => {
+      assert.equal(category, 'TVGraphics');
+      if (key === 'good') return Promise.resolve();
+      if (key === 'never') return new Promise(() => {});
+      if (key.startsWith('late')) return new Promise<void>((resolve) => pendingKeys.set(key, resolve));
+      return Promise.reject(new Error('Invalid API key provided'));
+    },
+  };
+  const keyScheduler = new VirtualTimeScheduler();
+  const tracker = createMetricsTracker(NO_INFLUXDB, 'm', {}, { messages_sent: 0, messages_received: 0, errors_sent: 0, active_subscriptions: 0 }, TRACKER_WRITE_ONCE);
+  const config: TvFeedConfig = {
+    TV_FEED_API_UPDATE_FREQ: 1000,
+    TV_FEED_API_FAST_UPDATE_FREQ: 100,
+    TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: options.estimation ?? false,
+    ZELV_APP_NAME: 'test-app',
+  };
+  const logLines: { level: string; message: string }[] = [];
+  const make = (level: string) => (message: string) => logLines.push({ level, message });
+  const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
+  const feed = TvFeedWsApiV4(
+    config,
+    dbFactory,
+    (cfg, apiName, key) => validateApiKey(cfg, apiName, key, { apiKeyValidationService: fakeValidation }),
+    NO_INFLUXDB,
+    tracker,
+    undefined,
+    tickerFactory,
+    keyScheduler,
+  );
+  const kit: HttpServerKit = createHttpServer({}, logger, {}, { TvFeedApiV4: feed }, [], [], { TvFeedApiV4: tracker });
+  const server: Server = createServer(kit.httpApp);
+  kit.webSockectServer.attach(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const result: FeedServer = {
+    port: (server.address() as AddressInfo).port,
+    db,
+    eventId,
+    tick: (now) => ticks.next(now),
+    periods,
+    keyScheduler,
+    releaseKey: (key) => pendingKeys.get(key)?.(),
+    tracker,
+    logLines,
+    counts,
+    close: async () => {
+      await kit.webSockectServer.close();
+      await new Promise((resolve) => server.close(resolve));
+      base.dispose();
+    },
+  };
+  servers.push(result);
+  return result;
+}
+
+const subscribe = (client: TestWsClient, fields: object) =>
+  client.send({ apiName: 'TvFeedApiV4', requestId: 'req-1', apiCommand: 'subscribe', ...fields });
+
+const ofType = (type: string) => (m: { [k: string]: unknown }) => m.messageType === type;
+
+// Every "event-data-update" so far merged into one object.
+function eventData(client: TestWsClient): { [id: string]: unknown } {
+  return Object.assign({}, ...client.received.filter(ofType('event-data-update')).map((m) => m.data as object));
+}
+
+test('subscribe: "subscribed" first, then the event data, then the game statuses as they change', async () => {
+  const feed = await startFeedServer({
+    write: (db) =>
+      put(db, score('g1', 't1', 't1-p1', 2, T0) as unknown as AnyRecord, clockStart('g2', T0) as unknown as AnyRecord),
+  });
+  const client = await connectWsClient(feed.port);
+  try {
+    subscribe(client, { apiKey: 'late-1', eventId: feed.eventId });
+    const first = await client.waitFor(() => true);
+    assert.deepEqual(first, { apiName: 'TvFeedApiV4', requestId: 'req-1', messageType: 'subscribed', data: {} });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(client.received.length, 1, 'nothing else before the key is accepted');
+    assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'late-1'), 1);
+
+    feed.releaseKey('late-1');
+    await waitForCondition(() => Object.keys(eventData(client)).length >= 14);
+    const data = eventData(client);
+    assert.deepEqual(Object.keys(data).sort(), ['g1', 'g2', 't1', 't1-p1', 't1-p2', 't2', 't2-p1', 't2-p2', 't3', 't3-p1', 't3-p2', 't4', 't4-p1', 't4-p2']);
+    assert.deepEqual(data.g1, { dataType: 'game', gameName: 'Game g1', gameNameOverride: null, homeTeamId: 't1', awayTeamId: 't2' });
+    assert.deepEqual(data.t1, { dataType: 'team', teamName: 'Team t1', teamNameOverride: null });
+    assert.deepEqual(data['t1-p1'], {
+      dataType: 'player',
+      playerFirstName: 'First t1-p1',
+      playerLastName: 'Last t1-p1',
+      playerJerseyNumber: '7',
+      playerNameOverride: null,
+      playerJerseyNumberOverride: null,
+      playerTeamIds: ['t1'],
+    });
+    assert.equal(feed.tracker.getField('active_subscriptions'), 1);
+    assert.deepEqual(feed.periods, [100]);
+
+    feed.tick(T0 + 1000);
+    const status = (
+      await client.waitFor((m) => m.messageType === 'game-status-update' && Object.keys(m.data as object).length === 2)
+    ).data as { [id: string]: { [k: string]: unknown } };
+    assert.deepEqual(Object.keys(status).sort(), ['g1', 'g2']);
+    const fieldOrder = [...create.TvFeedStatusV4().toSeq().keys()].filter((k) => k !== 'REC_TYPE');
+    assert.deepEqual(Object.keys(status.g1), fieldOrder);
+    assert.deepEqual(status.g1.currentTeamScore, { t1: 2, t2: 0 });
+    assert.deepEqual(status.g1.currentTeamFouls, { t1: 0, t2: 0 });
+    assert.deepEqual(status.g1.pointsPerPlayer, { t1: { 't1-p1': 2, 't1-p2': 0 }, t2: { 't2-p1': 0, 't2-p2': 0 } });
+    assert.deepEqual(status.g1.latestScorer, { 't1-p1': 2, timestamp: T0 });
+    assert.deepEqual(status.g1.disqualifiedPlayers, { t1: [], t2: [] });
+    assert.equal(status.g1.timeRemaining, 600000);
+    assert.equal(status.g1.timeRemainingFormatted, '10:00');
+    assert.equal(status.g2.clockRunning, true);
+    assert.equal(status.g2.timeRemaining, 599000);
+    assert.equal(status.g2.timeRemainingFormatted, '09:59');
+    assert.equal(status.g2.shotClockOnHold, false);
+    assert.equal(typeof status.g2.shotClockTimeRemaining, 'number');
+    assert.notEqual(status.g2.shotClockTimeRemainingFormatted, '');
+
+    // The same tick time again: an unchanged result is not sent.
+    const count = client.received.length;
+    feed.tick(T0 + 1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(client.received.length, count);
+
+    // A score between ticks.
+    const scoreAction = score('g1', 't2', 't2-p1', 1, T0 + 500);
+    await put(feed.db, scoreAction as unknown as AnyRecord);
+    const afterScore = await client.waitFor(
+      (m) => m.messageType === 'game-status-update' && (m.data as any).g1?.currentTeamScore?.t2 === 1,
+      3000,
+      count,
+    );
+    assert.deepEqual((afterScore.data as any).g1.latestScorer, { 't2-p1': 1, timestamp: T0 + 500 });
+    // An edit names the first score: the scorer changes, the points do not add up.
+    const countBeforeEdit = client.received.length;
+    await put(feed.db, score('g1', 't2', 't2-p2', 1, T0 + 500, { invalidatesPreviousActionId: scoreAction.gameActionId }) as unknown as AnyRecord);
+    const afterEdit = await client.waitFor(
+      (m) => m.messageType === 'game-status-update' && (m.data as any).g1?.pointsPerPlayer?.t2?.['t2-p2'] === 1,
+      3000,
+      countBeforeEdit,
+    );
+    const g1 = (afterEdit.data as any).g1;
+    assert.deepEqual(g1.currentTeamScore, { t1: 2, t2: 1 });
+    assert.deepEqual(g1.pointsPerPlayer.t2, { 't2-p1': 0, 't2-p2': 1 });
+    assert.deepEqual(g1.latestScorer, { 't2-p2': 1, timestamp: T0 + 500 });
+    assert.ok(client.received.every((m) => !('REC_TYPE' in (m.data as object))));
+  } finally {
+    await client.close();
+  }
+  await waitForCondition(() => feed.tracker.getField('active_subscriptions') === 0);
+});
+
+test('tick period: 1000 ms only for fastUpdates false; repeated subscribe on one connection starts nothing', async () => {
+  const feed = await startFeedServer();
+  const cases: [unknown, number][] = [
+    [false, 1000],
+    ['false', 100],
+    [true, 100],
+    [undefined, 100],
+  ];
+  for (const [fastUpdates, period] of cases) {
+    const client = await connectWsClient(feed.port);
+    try {
+      feed.periods.length = 0;
+      subscribe(client, { apiKey: 'good', eventId: feed.eventId, fastUpdates });
+      await client.waitFor(ofType('event-data-update'));
+      assert.deepEqual(feed.periods, [period], String(fastUpdates));
+      subscribe(client, { apiKey: 'good', eventId: feed.eventId, fastUpdates: !fastUpdates, requestId: 'again' });
+      await client.waitFor((m) => m.requestId === 'again');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(client.received.filter((m) => m.requestId === 'again').length, 1);
+      assert.deepEqual(feed.periods, [period]);
+      assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'good'), 1);
+    } finally {
+      await client.close();
+    }
+    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+  }
+});
+
+test('without an EventDto no status is sent; the event data still is', async () => {
+  const feed = await startFeedServer({ withEventDto: false, write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord) });
+  const client = await connectWsClient(feed.port);
+  try {
+    subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+    await client.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 1; i <= 3; i += 1) feed.tick(T0 + i * 100);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(client.received.filter(ofType('game-status-update')).length, 0);
+  } finally {
+    await client.close();
+  }
+});
+
+test('refusals end in one error body each and release the registry entry', async () => {
+  const feed = await startFeedServer();
+  const otherEvent =
+    'The event with ID "nope" does not exist. Please ensure you\'re connecting to the correct environment; ' +
+    "for example, event ID's that work in the UAT environment won't work in the LIVE environment, and vice versa. " +
+    'If you are connecting to a Venue Server instead, it only serves data from the event it is logged in to.';
+  const cases: { fields: object; errorMessage: string; subscribedFirst: boolean; flush?: boolean }[] = [
+    { fields: { eventId: feed.eventId }, errorMessage: UNAUTHORIZED, subscribedFirst: true },
+    { fields: { apiKey: 'bad', eventId: feed.eventId }, errorMessage: UNAUTHORIZED, subscribedFirst: true },
+    { fields: { apiKey: 'never', eventId: feed.eventId }, errorMessage: UNAUTHORIZED, subscribedFirst: true, flush: true },
+    { fields: { apiKey: 'good', eventId: 'nope' }, errorMessage: otherEvent, subscribedFirst: true },
+    { fields: { apiKey: 'good' }, errorMessage: 'Invalid WS API message; some mandatory fields are missing (eventId).', subscribedFirst: false },
+    { fields: { apiKey: 'good', eventId: '' }, errorMessage: 'Invalid WS API message; some fields have an empty value (eventId).', subscribedFirst: false },
+    { fields: { apiKey: 'good', eventId: feed.eventId, apiCommand: 'unsubscribe' }, errorMessage: 'Unauthorized command for this API. Authorized commands are "subscribe"', subscribedFirst: false },
+  ];
+  const client = await connectWsClient(feed.port);
+  try {
+    for (const { fields, errorMessage, subscribedFirst, flush } of cases) {
+      const start = client.received.length;
+      subscribe(client, fields);
+      if (subscribedFirst) await client.waitFor(ofType('subscribed'), 3000, start);
+      if (flush) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        assert.equal(client.received.length, start + 1, 'no answer before the time-out');
+        feed.keyScheduler.flush();
+      }
+      const error = await client.waitFor((m) => 'errorMessage' in m, 3000, start);
+      assert.deepEqual(error, { errorMessage, errorDetails: DETAILS, errorContext: error.errorContext, apiName: 'TvFeedApiV4' }, JSON.stringify(fields));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(client.received.length - start, subscribedFirst ? 2 : 1, JSON.stringify(fields));
+      for (const key of ['bad', 'never', 'good']) assert.equal(getSubscriptionCountForApi('TvFeedApiV4', key), 0);
+    }
+    // The refused event is logged at debug, the refused key at warn.
+    assert.ok(feed.logLines.some((l) => l.level === 'debug' && l.message.includes('[TvFeedApiV4] Web socket error: The requested event "nope"')));
+    assert.ok(feed.logLines.some((l) => l.level === 'warn' && l.message.includes('[TvFeedApiV4] Web socket error: No API key provided')));
+    assert.equal(feed.tracker.getField('active_subscriptions'), 0);
+  } finally {
+    await client.close();
+  }
+});
+
+test('the per-key cap refuses a sixth subscription and accepts it again after a close', async () => {
+  const feed = await startFeedServer();
+  const clients: TestWsClient[] = [];
+  try {
+    for (let i = 0; i < 5; i += 1) {
+      const client = await connectWsClient(feed.port);
+      clients.push(client);
+      subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+      await client.waitFor(ofType('subscribed'));
+    }
+    const sixth = await connectWsClient(feed.port);
+    clients.push(sixth);
+    subscribe(sixth, { apiKey: 'good', eventId: feed.eventId });
+    const refusal = await sixth.waitFor(() => true);
+    assert.equal(
+      refusal.errorMessage,
+      'Too many concurrent subscriptions to TvFeedApiV4 with this API key. Your API key allows a maximum of 5 concurrent websocket connections at one time.',
+    );
+    await clients[0].close();
+    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 4);
+    subscribe(sixth, { apiKey: 'good', eventId: feed.eventId, requestId: 'retry' });
+    assert.equal((await sixth.waitFor((m) => m.requestId === 'retry')).messageType, 'subscribed');
+  } finally {
+    for (const client of clients) await client.close();
+  }
+  await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+});
+
+test('a game whose status cannot be computed is skipped and logged once; the others go on', async () => {
+  const challenge = create.TeamChallengeActionDto({
+    gameActionId: 'bad-challenge',
+    belongsToGameId: 'g2',
+    gameActionTimestamp: T0,
+    gameActionCreatedAt: T0,
+    startedByTeamId: 't3',
+    isRejected: 'maybe',
+  });
+  const feed = await startFeedServer({
+    write: (db) => put(db, score('g1', 't1', null, 1, T0) as unknown as AnyRecord, challenge as unknown as AnyRecord),
+  });
+  const client = await connectWsClient(feed.port);
+  try {
+    subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+    await client.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    feed.tick(T0 + 100);
+    const status = await client.waitFor(ofType('game-status-update'));
+    assert.deepEqual(Object.keys(status.data as object), ['g1']);
+    // A latest score without a scorer gives an empty latestScorer.
+    assert.deepEqual((status.data as any).g1.latestScorer, {});
+    await put(feed.db, score('g1', 't1', null, 1, T0 + 50) as unknown as AnyRecord);
+    await client.waitFor((m) => m.messageType === 'game-status-update' && (m.data as any).g1.currentTeamScore.t1 === 2);
+    const warnings = feed.logLines.filter((l) => l.level === 'warn' && l.message.includes('game g2'));
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0].message, /Unhandled challenge result maybe/);
+  } finally {
+    await client.close();
+  }
+});
+
+test('with the scorer-clock estimate, "now" of a game follows its scorer once a live action arrives', async () => {
+  const feed = await startFeedServer({ estimation: true });
+  const client = await connectWsClient(feed.port);
+  try {
+    subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+    await client.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const scorerNow = Date.now();
+    await put(feed.db, clockStart('g1', scorerNow) as unknown as AnyRecord);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tick time is far ahead of the scorer's clock: the estimate is used instead.
+    feed.tick(scorerNow + 100000);
+    const status = await client.waitFor((m) => m.messageType === 'game-status-update' && (m.data as any).g1?.clockRunning === true);
+    const remaining = (status.data as any).g1.timeRemaining as number;
+    assert.ok(remaining > 590000 && remaining <= 600000, String(remaining));
+  } finally {
+    await client.close();
+  }
+});
+
+test('subscribe-close cycles release every feed, timer, handle and registry entry', async () => {
+  const feed = await startFeedServer();
+  for (let i = 0; i < 200; i += 1) {
+    const client = await connectWsClient(feed.port);
+    subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+    await client.waitFor(ofType('event-data-update'));
+    await client.close();
+  }
+  await waitForCondition(
+    () => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0,
+    5000,
+  ).catch(() => assert.fail(JSON.stringify(feed.counts)));
+  assert.ok(feed.counts.handlesOpened >= 200);
+  assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'good'), 0);
+  assert.equal(feed.tracker.getField('active_subscriptions'), 0);
+});
+
+test('status computation: caps, hidden shot clock, rosters and counted scores', () => {
+  const g = 'g1';
+  const base = { belongsToGameId: g, gameActionTimestamp: T0, gameActionCreatedAt: T0 };
+  const digest = createRosterDigest(
+    Map<string, AnyRecord | null>({
+      g1: game('g1', 'home', 'away') as unknown as AnyRecord,
+      home: team('home') as unknown as AnyRecord,
+      away: team('away') as unknown as AnyRecord,
+      h1: player('h1', ['home']) as unknown as AnyRecord,
+      a1: player('a1', ['away']) as unknown as AnyRecord,
+    }),
+  );
+  const undone = score(g, 'home', 'h1', 2, T0 + 10);
+  const actions = [
+    create.ClockResetActionDto({ ...base, gameActionId: 'reset', newGameTimeRemaining: 700000 }),
+    undone,
+    create.UndoActionDto({ ...base, gameActionId: 'undo', gameActionTimestamp: T0 + 20, invalidatesPreviousActionId: undone.gameActionId }),
+    score(g, 'away', 'a1', 1, T0 + 30),
+    score(g, 'away', 'stranger', 1, T0 + 30),
+    ...['a1', 'ghost'].map((id, i) =>
+      create.FoulActionDto({ ...base, gameActionId: `dq-${id}`, gameActionTimestamp: T0 + 40 + i, foulingTeamId: 'away', foulingPlayerId: id, foulType: 'FOUL_TYPE_DISQUALIFYING' }),
+    ),
+  ];
+  const map = OrderedMap<string, GameActionDto>(actions.map((a) => [a.gameActionId, a as unknown as GameActionDto]));
+  const [status] = computeTvFeedStatus({ actions: map, gameId: g, now: T0 + 1000, stopShotClockOnTimeout: false, digest });
+  assert.equal(status.timeRemaining, 600000);
+  assert.deepEqual(status.currentTeamScore.toJS(), { home: 0, away: 2 });
+  assert.deepEqual(status.pointsPerPlayer.toJS(), { home: { h1: 0 }, away: { a1: 1, stranger: 1 } });
+  // Of two scores with the same timestamp, the one that arrived first is the latest.
+  assert.deepEqual(status.latestScorer.toJS(), { a1: 1, timestamp: T0 + 30 });
+  assert.deepEqual(status.disqualifiedPlayers.toJS(), { home: [], away: ['a1'] });
+
+  // A game clock with less time left than the shot clock hides the shot clock.
+  const short = map.set('reset', create.ClockResetActionDto({ ...base, gameActionId: 'reset', newGameTimeRemaining: 5000 }) as unknown as GameActionDto);
+  const [hidden] = computeTvFeedStatus({ actions: short, gameId: g, now: T0 + 1000, stopShotClockOnTimeout: false, digest });
+  assert.equal(hidden.shotClockTimeRemaining, null);
+  assert.equal(hidden.shotClockTimeRemainingFormatted, '');
+  // A game the digest does not know gets no zero entries.
+  const [unknown] = computeTvFeedStatus({ actions: map, gameId: g, now: T0 + 1000, stopShotClockOnTimeout: false, digest: createRosterDigest(Map()) });
+  assert.deepEqual(unknown.currentTeamScore.toJS(), { away: 2 });
+  assert.deepEqual(unknown.disqualifiedPlayers.toJS(), {});
+});

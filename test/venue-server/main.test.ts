@@ -1,0 +1,74 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
+const CANARY = 'canary-5c1f0e9a-key';
+const folders: string[] = [];
+after(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+function startMain(env: { [name: string]: string }) {
+  const configHome = mkdtempSync(join(tmpdir(), 'vs-main-'));
+  folders.push(configHome);
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, at: Date.now() }));
+  });
+  return { child, configHome, exited, output: () => output };
+}
+
+async function waitFor(check: () => boolean, timeout: number, what: string) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('main process', () => {
+  it('logs its start with the configuration but no scores key, and quits 3 s after the first quit request', async () => {
+    const { child, configHome, exited, output } = startMain({ QV_API_SCORES_KEY: CANARY });
+    const logFile = join(configHome, 'zelv_venue_server', 'venue_server.log');
+    const started = () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('Path to USER_DATA_FOLDER_NAME');
+    try {
+      await waitFor(started, 30000, 'the start-up log lines');
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw new Error(`${(error as Error).message}; output: ${output()}`);
+    }
+    const log = readFileSync(logFile, 'utf8');
+    assert.match(log, /info: Venue Server worker process starting\n/);
+    assert.match(log, /debug: Venue Server worker process starting \{ ZELV_APP_NAME: 'zelv-tresk-venue-server-live'.*VENUE_SERVER_HTTP_PORT: 59243/);
+    assert.ok(!log.includes(CANARY) && !output().includes(CANARY), 'the scores key is never logged');
+    assert.equal(statSync(join(configHome, 'zelv_venue_server')).mode & 0o077, 0, 'owner-only user data folder');
+
+    const firstRequest = Date.now();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(child.exitCode, null, 'still running inside the grace');
+    child.kill('SIGTERM');
+    const { code, at } = await exited;
+    const grace = at - firstRequest;
+    assert.equal(code, 0);
+    assert.ok(grace >= 2950 && grace < 6000, `exited ${grace} ms after the first request`);
+    const finalLog = readFileSync(logFile, 'utf8');
+    assert.equal(finalLog.match(/Informing subscribers of quit intent/g)?.length, 2);
+    assert.match(finalLog, /info: App is terminating/);
+  });
+
+  it('does not start with a boolean variable it cannot read', async () => {
+    const { exited, output } = startMain({ VENUE_SERVER_HTTPS_ENABLED: 'yes' });
+    const { code } = await exited;
+    assert.notEqual(code, 0);
+    assert.match(output(), /Expecting boolean, got "yes"/);
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { VirtualTimeScheduler } from 'rxjs';
+import { createHeadlessShell } from '../../src/platform/desktop-shell';
+import { holdQuitRequests } from '../../src/venue-server/quit-hold';
+import { Logger } from '../../src/runtime/logging';
+
+describe('quit grace', () => {
+  it('emits the quit intent once and ends 3 s after the first of several requests', () => {
+    const scheduler = new VirtualTimeScheduler();
+    const exits: number[] = [];
+    const shell = createHeadlessShell({ signalSource: null, keepAlive: false, exitProcess: () => exits.push(scheduler.now()) });
+    const lines: string[] = [];
+    const write = (message: string) => lines.push(message);
+    const log: Logger = { debug: write, info: write, warn: write, error: write };
+    const { quitIntentStream } = holdQuitRequests(shell, log, 3000, scheduler);
+    const intents: boolean[] = [];
+    quitIntentStream.subscribe((value) => intents.push(value));
+
+    shell.quit();
+    scheduler.schedule(() => shell.quit(), 1000);
+    scheduler.schedule(() => shell.quit(), 2999);
+    scheduler.flush();
+    assert.deepEqual(intents, [true]);
+    assert.deepEqual(exits, [3000]);
+    assert.equal(lines.filter((line) => line === 'Informing subscribers of quit intent').length, 3);
+    assert.equal(lines.at(-1), 'App is terminating');
+  });
+});

@@ -1,0 +1,142 @@
+// A local stand-in for the cloud database: express-pouchdb on 127.0.0.1 with an administrator configured,
+// so users ("_users"), security documents, sessions and update validation behave as on the real server.
+// Tests start and stop it themselves; its databases live in a temporary folder that `stop` removes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, Server } from 'node:http';
+import { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import expressPouchDB, { ExpressPouchDBApp } from 'express-pouchdb';
+import { createPouchDBForFolder } from '../src/runtime/node/pouchdb';
+import type { DatabaseHandle, DatabaseImplementation } from '../src/runtime/database';
+import { generateCompactId } from '../src/runtime/values';
+
+export interface CloudDbOptions {
+  /** The port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  adminUsername?: string;
+  /** Default: a new random password. */
+  adminPassword?: string;
+}
+
+export interface CloudDb {
+  port: number;
+  /** "http://127.0.0.1:" + port, without credentials. */
+  url: string;
+  adminUsername: string;
+  adminPassword: string;
+  /** The server-side engine: opens the server's databases directly, bypassing HTTP and security. */
+  PouchDB: DatabaseImplementation;
+  /** The URL of a database, with the given credentials (or none). */
+  dbUrl(name: string, credentials?: { username: string; password: string } | null): string;
+  /** The URL of a database with the administrator's credentials. */
+  adminDbUrl(name: string): string;
+  /** Opens a handle on the server's own copy of a database (no HTTP). */
+  openLocal(name: string): DatabaseHandle;
+  /** Cuts every open connection (the server keeps listening). */
+  dropConnections(): void;
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export async function getFreePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function basicAuthCredentials(header: string | undefined): { username: string; password: string } | null {
+  if (!header || !/^basic /i.test(header)) return null;
+  const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return null;
+  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudDb> {
+  const adminUsername = options.adminUsername ?? 'admin';
+  const adminPassword = options.adminPassword ?? generateCompactId(16);
+  const folder = mkdtempSync(join(tmpdir(), 'cloud-db-'));
+  const PouchDB = createPouchDBForFolder(folder);
+  const pouchApp: ExpressPouchDBApp = expressPouchDB(PouchDB, {
+    mode: 'fullCouchDB',
+    inMemoryConfig: true,
+    logPath: join(folder, 'log.txt'),
+  });
+  await new Promise<void>((resolve, reject) =>
+    pouchApp.couchConfig.set('admins', adminUsername, adminPassword, (error) => (error ? reject(error) : resolve())),
+  );
+
+  const app = express();
+  // express-pouchdb throws (and takes the process down) when someone other than an administrator asks to
+  // create or delete a database; answer those requests with 401 as CouchDB does.
+  app.use((req, res, next) => {
+    const isDatabaseLevel = /^\/[^/_][^/]*\/?$/.test(req.path);
+    if (isDatabaseLevel && (req.method === 'PUT' || req.method === 'DELETE')) {
+      const credentials = basicAuthCredentials(req.headers.authorization);
+      if (!credentials || credentials.username !== adminUsername || credentials.password !== adminPassword) {
+        res.status(401).json({ error: 'unauthorized', reason: 'You are not a server admin.' });
+        return;
+      }
+    }
+    next();
+  });
+  app.use(pouchApp);
+
+  const server: Server = createServer(app);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const dbUrl = (name: string, credentials?: { username: string; password: string } | null) => {
+    const target = new URL(`${url}/${encodeURIComponent(name)}`);
+    if (credentials) {
+      target.username = credentials.username;
+      target.password = credentials.password;
+    }
+    return target.toString();
+  };
+  const opened: DatabaseHandle[] = [];
+
+  const dropConnections = () => {
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+  };
+
+  return {
+    port,
+    url,
+    adminUsername,
+    adminPassword,
+    PouchDB,
+    dbUrl,
+    adminDbUrl: (name) => dbUrl(name, { username: adminUsername, password: adminPassword }),
+    openLocal: (name) => {
+      const db = new PouchDB(name);
+      opened.push(db);
+      return db;
+    },
+    dropConnections,
+    stop: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      dropConnections();
+      await closed;
+      await Promise.allSettled(opened.map((db) => db.close()));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
