@@ -36,6 +36,10 @@ export interface CloudDb {
   openLocal(name: string): DatabaseHandle;
   /** Cuts every open connection (the server keeps listening). */
   dropConnections(): void;
+  /** Stops listening and cuts every connection: clients get "connection refused" until `goOnline`. */
+  goOffline(): Promise<void>;
+  /** Listens again on the same port. */
+  goOnline(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -95,11 +99,17 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
+  let listening = true;
   const url = `http://127.0.0.1:${port}`;
 
   const dbUrl = (name: string, credentials?: { username: string; password: string } | null) => {
@@ -131,10 +141,25 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
       return db;
     },
     dropConnections,
-    stop: async () => {
+    goOffline: async () => {
+      if (!listening) return;
+      listening = false;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       dropConnections();
       await closed;
+    },
+    goOnline: async () => {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
+    stop: async () => {
+      if (listening) {
+        listening = false;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        dropConnections();
+        await closed;
+      }
       await Promise.allSettled(opened.map((db) => db.close()));
       rmSync(folder, { recursive: true, force: true });
     },

@@ -60,12 +60,14 @@ export interface DatabaseHandle {
   query(view: string, options?: object): Promise<DocsReadResult>;
   get(id: string, options?: object): Promise<RawDoc>;
   put(doc: RawDoc, options?: object): Promise<{ ok?: boolean; id: string; rev: string }>;
+  bulkDocs(docs: RawDoc[] | object[], options?: object): Promise<({ ok?: boolean; id?: string; rev?: string } & { [field: string]: unknown })[]>;
   changes(options: object): EngineEmitter;
   replicate: {
     to(target: DatabaseHandle | string, options?: object): ReplicationEmitter;
     from(source: DatabaseHandle | string, options?: object): ReplicationEmitter;
   };
   close(): Promise<unknown>;
+  destroy(): Promise<unknown>;
   setMaxListeners?(count: number): unknown;
 }
 

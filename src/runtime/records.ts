@@ -121,7 +121,11 @@ export function createValidatedRecord<F extends object>(
 
 function hideValue(reason: string, value: unknown): string {
   const shown = valueToText(value);
-  const hidden = value === null || value === undefined || shown === '' ? reason : reason.split(shown).join(REDACTED);
+  let hidden = reason;
+  if (value !== null && value !== undefined && shown !== '') {
+    // Messages end with the value; elsewhere in the message every copy of it is hidden.
+    hidden = reason.endsWith(shown) ? `${reason.slice(0, -shown.length)}${REDACTED}` : reason.split(shown).join(REDACTED);
+  }
   return redactText(hidden);
 }
 

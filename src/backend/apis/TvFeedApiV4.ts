@@ -382,14 +382,12 @@ export function TvFeedWsApiV4(
         mergeMap(() => {
           tracker.incrementField('active_subscriptions');
           counted = true;
-          return defer(() => from(dbFactory.getDbForEvent(eventId))).pipe(
-            switchMap((db) =>
-              merge(
-                createEventDataStream(db, logger).pipe(map((data) => answer('event-data-update', data))),
-                createGameStatusStream(db, eventId, period, config, dbFactory, metricsClient, tickerFactory, logger).pipe(
-                  map((data) => answer('game-status-update', data)),
-                ),
-              ).pipe(finalize(() => closeDatabaseHandle(db))),
+          return merge(
+            withEventDb(dbFactory, eventId, (db) => createEventDataStream(db, logger)).pipe(
+              map((data) => answer('event-data-update', data)),
+            ),
+            createGameStatusStream(eventId, period, config, dbFactory, metricsClient, tickerFactory, logger).pipe(
+              map((data) => answer('game-status-update', data)),
             ),
           );
         }),
@@ -405,6 +403,13 @@ export function TvFeedWsApiV4(
     });
 }
 
+/** A stream over a handle of its own on the event's database, closed when the stream ends. */
+function withEventDb<T>(dbFactory: EventDatabaseFactory, eventId: string, use: (db: EventDatabase) => Observable<T>): Observable<T> {
+  return defer(() => from(dbFactory.getDbForEvent(eventId))).pipe(
+    switchMap((db) => use(db).pipe(finalize(() => closeDatabaseHandle(db)))),
+  );
+}
+
 function createEventDataStream(db: EventDatabase, logger: Logger): Observable<{ [id: string]: unknown }> {
   return gameRelatedDtoUpdateStream(db, getGameIdStream(db, false, true, logger), logger).pipe(map(toFeedEntries));
 }
@@ -416,7 +421,6 @@ function readEventData(db: EventDatabase, logger: Logger): Observable<DtoMap> {
 }
 
 function createGameStatusStream(
-  db: EventDatabase,
   eventId: string,
   period: number,
   config: TvFeedConfig,
@@ -425,7 +429,8 @@ function createGameStatusStream(
   tickerFactory: TickerFactory,
   logger: Logger,
 ): Observable<{ [gameId: string]: unknown }> {
-  return defer(() => {
+  // Each input reads through a handle of its own (a handle takes a limited number of listeners).
+  return withEventDb(dbFactory, eventId, (db) => {
     const feedActions = getActionsForTvFeedApi(
       getGamesAndActionsStreamForGames(dbFactory, eventId, getGameIdStream(db, false, true, logger), 0, logger),
       isTvFeedAction,
@@ -433,7 +438,7 @@ function createGameStatusStream(
     const ticks = tickerFactory(period);
     const shotClockFlag = getAutoCreateShotClockActionValueStream(of(db), logger);
     const estimates: Observable<ScorerClockEstimates> = config.TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED
-      ? getScorerClockEstimateStream(db, logger, tickerFactory(period))
+      ? withEventDb(dbFactory, eventId, (estimateDb) => getScorerClockEstimateStream(estimateDb, logger, tickerFactory(period)))
       : of(Map<string, number>());
     const digests = readEventData(db, logger).pipe(
       scan((collection: DtoMap, dtos: DtoMap) => collection.merge(dtos), Map<string, AnyRecord | null>()),

@@ -54,13 +54,39 @@ export const KIND_SCORES = 2;
 export const KIND_STATS = 4;
 export const KIND_SHOT_CLOCK = 8;
 
+/** Which fold reads an action type: the scoring fold, the shot-clock fold, the possession lookups, statistics. */
+export const FOLD_ANY = 1;
+export const FOLD_SCORES = 2;
+export const FOLD_SHOT_CLOCK = 4;
+export const FOLD_POSSESSION = 8;
+export const FOLD_STATS = 16;
+
+function foldsOf(type: string, kinds: number): number {
+  let folds = FOLD_ANY;
+  if ((kinds & KIND_SCORES) !== 0) folds |= FOLD_SCORES;
+  if ((kinds & KIND_STATS) !== 0) folds |= FOLD_STATS;
+  if ((kinds & KIND_SHOT_CLOCK) !== 0 || type === 'TimeoutActionDto' || type === 'OvertimeStartActionDto') folds |= FOLD_SHOT_CLOCK;
+  if (type === 'PossessionActionDto' || type === 'FirstPossessionActionDto') folds |= FOLD_POSSESSION;
+  return folds;
+}
+
+/** The folds that read an undo of the given context. */
+function undoFolds(context: unknown): number {
+  if (context === 'scores') return FOLD_ANY | FOLD_SCORES | FOLD_SHOT_CLOCK;
+  if (context === 'stats') return FOLD_ANY | FOLD_STATS;
+  return FOLD_ANY;
+}
+
+/** The parts of an immutable record that the direct reads use (checked at load, see `directReadsWork`). */
 interface RecordInternals {
-  readonly _values: { get(index: number): unknown };
+  readonly _values: { readonly _tail?: { readonly array: ArrayLike<unknown> } | null };
 }
 
 interface TypeDescriptor {
   readonly type: string;
   readonly kinds: number;
+  /** The folds that read actions of this type (FOLD_* flags); an undo is read by one of them by its context. */
+  readonly folds: number;
   /** Position of each field in the record's value list. */
   readonly indices: { readonly [field: string]: number };
   readonly defaults: { readonly [field: string]: unknown };
@@ -81,6 +107,7 @@ for (const def of Object.values(gameActionTypes) as unknown[]) {
   const descriptor: TypeDescriptor = {
     type: typeDef.name!,
     kinds,
+    folds: typeDef.name === 'UndoActionDto' ? FOLD_ANY | FOLD_SCORES | FOLD_SHOT_CLOCK | FOLD_STATS : foldsOf(typeDef.name!, kinds),
     indices: (sample._indices ?? {}) as TypeDescriptor['indices'],
     defaults: (sample._defaultValues ?? {}) as TypeDescriptor['defaults'],
   };
@@ -94,7 +121,6 @@ const TIMESTAMP = 'gameActionTimestamp';
 const CREATED_AT = 'gameActionCreatedAt';
 const GAME_ID = 'belongsToGameId';
 const INVALIDATES = 'invalidatesPreviousActionId';
-const COMMON_FIELDS = [ID, TIMESTAMP, CREATED_AT, GAME_ID, INVALIDATES];
 
 function commonPosition(field: string): number {
   const positions = new Set([...descriptorsByType.values()].map((d) => d.indices[field]));
@@ -109,25 +135,25 @@ const DEFAULT_ID = descriptorsByType.get('ScoreActionDto')?.defaults[ID] ?? '';
 const DEFAULT_GAME_ID = descriptorsByType.get('ScoreActionDto')?.defaults[GAME_ID] ?? '';
 const DEFAULT_INVALIDATES = descriptorsByType.get('ScoreActionDto')?.defaults[INVALIDATES] ?? null;
 
-/** Whether reading the value list gives what the getters give, for every field of a sample of each type. */
+/**
+ * Whether reading a record's values directly gives what its getters give: for a sample of each type with
+ * every field at its default, and one with every field set to a value of its own.
+ */
 function directReadsWork(): boolean {
   if ([ID_AT, TIMESTAMP_AT, CREATED_AT_AT, GAME_ID_AT, INVALIDATES_AT].some((position) => typeof position !== 'number' || position < 0)) {
     return false;
   }
   try {
     for (const descriptor of descriptorsByType.values()) {
+      const fields = Object.keys(descriptor.indices);
+      // The values of a record with up to 32 fields all sit in one node of its value list.
+      if (fields.length > 32) return false;
       const factory = (gameActionTypes as unknown as { [name: string]: { factory: (values: object) => object } })[descriptor.type].factory;
-      const plain = factory({}) as unknown as RecordInternals & { get(field: string): unknown };
-      const changed = factory({
-        gameActionId: 'i',
-        gameActionTimestamp: 2,
-        gameActionCreatedAt: 3,
-        belongsToGameId: 'g',
-        invalidatesPreviousActionId: 'x',
-      }) as unknown as RecordInternals & { get(field: string): unknown };
-      if (descriptorsByFactory.get((changed as unknown as { constructor: unknown }).constructor) !== descriptor) return false;
-      for (const record of [plain, changed]) {
-        for (const field of [...COMMON_FIELDS, ...Object.keys(descriptor.indices)]) {
+      const marked = Object.fromEntries(fields.filter((field) => field !== 'REC_TYPE').map((field) => [field, `#${field}`]));
+      for (const input of [{}, marked]) {
+        const record = factory(input) as unknown as RecordInternals & { get(field: string): unknown; constructor: unknown };
+        if (descriptorsByFactory.get(record.constructor) !== descriptor) return false;
+        for (const field of fields) {
           if (readDirect(record, descriptor, field) !== record.get(field)) return false;
         }
       }
@@ -138,8 +164,16 @@ function directReadsWork(): boolean {
   }
 }
 
+const NO_VALUES: ArrayLike<unknown> = [];
+
+/** The record's values by field position (undefined where a field holds its default). */
+function valuesOf(record: RecordInternals): ArrayLike<unknown> {
+  const tail = record._values._tail;
+  return tail === undefined || tail === null ? NO_VALUES : tail.array;
+}
+
 function readDirect(record: RecordInternals, descriptor: TypeDescriptor, field: string): unknown {
-  const value = record._values.get(descriptor.indices[field]);
+  const value = valuesOf(record)[descriptor.indices[field]];
   return value === undefined ? descriptor.defaults[field] : value;
 }
 
@@ -186,11 +220,11 @@ export interface ActionView {
 
 function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string): ActionView {
   if (DIRECT) {
-    const values = (value as RecordInternals)._values;
-    const id = values.get(ID_AT);
-    const timestamp = values.get(TIMESTAMP_AT);
-    const createdAt = values.get(CREATED_AT_AT);
-    const invalidates = values.get(INVALIDATES_AT);
+    const values = valuesOf(value as RecordInternals);
+    const id = values[ID_AT];
+    const timestamp = values[TIMESTAMP_AT];
+    const createdAt = values[CREATED_AT_AT];
+    const invalidates = values[INVALIDATES_AT];
     return {
       action: value as GameActionDto,
       type: descriptor.type,
@@ -219,7 +253,7 @@ function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string): A
 
 function gameIdOf(value: unknown): unknown {
   if (DIRECT) {
-    const gameId = (value as RecordInternals)._values.get(GAME_ID_AT);
+    const gameId = valuesOf(value as RecordInternals)[GAME_ID_AT];
     return gameId === undefined ? DEFAULT_GAME_ID : gameId;
   }
   return (value as GameActionDto).belongsToGameId;
@@ -231,18 +265,38 @@ export function viewOf(value: unknown): ActionView | null {
   return descriptor === undefined ? null : makeView(value, descriptor, gameIdOf(value) as string);
 }
 
-/** Views of the game's actions that `accept` keeps (given the record type and kind flags), in collection order. */
-export function collectViews(
-  actions: ActionCollection,
-  gameId: string,
-  accept: (type: string, kinds: number, action: GameActionDto) => boolean,
-): ActionView[] {
+/** The folds that read this action (FOLD_* flags), 0 for a value that is not a game action. */
+export function foldsOfAction(value: unknown): number {
+  const descriptor = descriptorOf(value);
+  if (descriptor === undefined) return 0;
+  return descriptor.type === UNDO ? undoFolds(readField(value, descriptor, 'context')) : descriptor.folds;
+}
+
+const UNDO = 'UndoActionDto';
+
+function readField(value: unknown, descriptor: TypeDescriptor, field: string): unknown {
+  return DIRECT ? readDirect(value as RecordInternals, descriptor, field) : (value as { get(field: string): unknown }).get(field);
+}
+
+/** Views of the game's actions that the fold reads (a FOLD_* flag), in collection order. */
+export function collectViews(actions: ActionCollection, gameId: string, fold: number): ActionView[] {
   const views: ActionView[] = [];
-  forEachValue(actions, (value) => {
+  const visit = (value: unknown): void => {
     const descriptor = descriptorOf(value);
-    if (descriptor === undefined || gameIdOf(value) !== gameId) return;
-    if (accept(descriptor.type, descriptor.kinds, value as GameActionDto)) views.push(makeView(value, descriptor, gameId));
-  });
+    if (descriptor === undefined || (descriptor.folds & fold) === 0 || gameIdOf(value) !== gameId) return;
+    if (descriptor.type === UNDO && (undoFolds(readField(value, descriptor, 'context')) & fold) === 0) return;
+    views.push(makeView(value, descriptor, gameId));
+  };
+  if (Array.isArray(actions)) {
+    for (let i = 0; i < actions.length; i += 1) visit(actions[i]);
+  } else if (actions !== null && actions !== undefined && typeof (actions as { forEach?: unknown }).forEach === 'function') {
+    // Immutable collections stop iterating when the callback returns false: never return a value.
+    (actions as { forEach(callback: (value: unknown) => void): unknown }).forEach((value) => {
+      visit(value);
+    });
+  } else {
+    forEachValue(actions, visit);
+  }
   return views;
 }
 
@@ -261,7 +315,7 @@ export function fieldOf<T>(view: ActionView, field: string): T {
   if (!DIRECT) return (view.action as unknown as { get(field: string): T }).get(field);
   const index = view.descriptor.indices[field];
   if (index === undefined) return undefined as T;
-  const value = (view.action as unknown as RecordInternals)._values.get(index);
+  const value = valuesOf(view.action as unknown as RecordInternals)[index];
   return (value === undefined ? view.descriptor.defaults[field] : value) as T;
 }
 
@@ -288,10 +342,42 @@ function compareViews(a: ActionView, b: ActionView): number {
   return a.id < b.id ? -1 : 1;
 }
 
-/** Sorts views in game order (as `compareGameActionOrder`), in place; views equal on every key keep their order. */
+const INDEX_BITS = 2 ** 20;
+const MAX_EXACT = 2 ** 53;
+
+/**
+ * Sorts views in game order (as `compareGameActionOrder`), in place; views equal on every key keep their order.
+ * Integer timestamps of a bounded range are sorted as packed numbers (timestamp and position in one float,
+ * sorted without a comparator); only runs of equal timestamps are then ordered by creation time and id.
+ */
 export function sortViews(views: ActionView[]): ActionView[] {
-  for (let i = 1; i < views.length; i += 1) {
-    if (compareViews(views[i - 1], views[i]) > 0) return views.sort(compareViews);
+  const count = views.length;
+  let sorted = true;
+  let integral = true;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < count; i += 1) {
+    const timestamp = views[i].timestamp;
+    if (sorted && i > 0 && compareViews(views[i - 1], views[i]) > 0) sorted = false;
+    if (!Number.isInteger(timestamp)) integral = false;
+    if (timestamp < min) min = timestamp;
+    if (timestamp > max) max = timestamp;
+  }
+  if (sorted) return views;
+  if (!integral || count >= INDEX_BITS || (max - min) * INDEX_BITS + INDEX_BITS >= MAX_EXACT) return views.sort(compareViews);
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) keys[i] = (views[i].timestamp - min) * INDEX_BITS + i;
+  keys.sort();
+  const original = views.slice();
+  for (let i = 0; i < count; i += 1) views[i] = original[keys[i] % INDEX_BITS];
+  for (let start = 0; start < count; ) {
+    let end = start + 1;
+    while (end < count && views[end].timestamp === views[start].timestamp) end += 1;
+    if (end - start > 1) {
+      const run = views.slice(start, end).sort(compareViews);
+      for (let i = 0; i < run.length; i += 1) views[start + i] = run[i];
+    }
+    start = end;
   }
   return views;
 }

@@ -6,7 +6,7 @@
 import { List, Map, Set } from 'immutable';
 import { assert, createError } from '../../runtime/errors';
 import { GameStatusQuo } from '../records';
-import type { GameActionDto, TimeoutActionDto, TimeoutEndedActionDto } from '../records';
+import type { GameActionDto, TimeoutActionDto } from '../records';
 import {
   ActionCollection,
   actionsOf,
@@ -14,6 +14,9 @@ import {
   collectViews,
   compareGameActionOrder,
   fieldOf,
+  FOLD_ANY,
+  FOLD_SCORES,
+  foldsOfAction,
   KIND_SCORES,
   kindsOf,
   recTypeOf,
@@ -58,13 +61,11 @@ export function createInitialGameStatusQuo(): GameStatusQuo {
 
 /** A scoring-family action, or an undo of a scoring action. */
 export function isScoresGameAction(action: unknown): boolean {
-  const kinds = kindsOf(action);
-  if ((kinds & KIND_SCORES) !== 0) return true;
-  return kinds !== 0 && recTypeOf(action) === 'UndoActionDto' && (action as { context: string }).context === 'scores';
+  return (foldsOfAction(action) & FOLD_SCORES) !== 0;
 }
 
 export function isScoresGameOrPossessionAction(action: unknown): boolean {
-  return isScoresGameAction(action) || (kindsOf(action) !== 0 && recTypeOf(action) === 'PossessionActionDto');
+  return isScoresGameAction(action) || recTypeOf(action) === 'PossessionActionDto';
 }
 
 /** A scoring or possession action recorded for practice. */
@@ -73,10 +74,6 @@ export function isPracticeAction(action: unknown): boolean {
   if (kinds === 0) return false;
   if ((kinds & KIND_SCORES) === 0 && recTypeOf(action) !== 'PossessionActionDto') return false;
   return (action as { isPracticeAction: boolean }).isPracticeAction === true;
-}
-
-function isScoresType(type: string, kinds: number, action: GameActionDto): boolean {
-  return (kinds & KIND_SCORES) !== 0 || (type === 'UndoActionDto' && (action as { context?: string }).context === 'scores');
 }
 
 function isPracticeView(view: ActionView): boolean {
@@ -88,12 +85,12 @@ function isPracticeView(view: ActionView): boolean {
 
 /** The actions of the game, in game order. */
 export function filterForGame(actions: ActionCollection, gameId: string): List<GameActionDto> {
-  return List(actionsOf(sortViews(collectViews(actions, gameId, () => true))));
+  return List(actionsOf(sortViews(collectViews(actions, gameId, FOLD_ANY))));
 }
 
 /** Views of the game's scoring actions (and scoring undos) in game order. */
 export function selectScoresViews(actions: ActionCollection, gameId: string): ActionView[] {
-  return sortViews(collectViews(actions, gameId, isScoresType));
+  return sortViews(collectViews(actions, gameId, FOLD_SCORES));
 }
 
 /** Every non-empty `invalidatesPreviousActionId` of the views (one level: the naming action may itself be invalidated). */

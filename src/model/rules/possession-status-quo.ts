@@ -4,7 +4,7 @@ import { assert } from '../../runtime/errors';
 import { getUserModeContext, USER_MODE_SCORER } from '../user-modes';
 import { GamePossessionStatusQuo } from '../records';
 import type { FirstPossessionActionDto, PossessionActionDto } from '../records';
-import { ActionCollection, ActionView, collectViews, fieldOf } from './action-collections';
+import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_POSSESSION } from './action-collections';
 
 interface LatestPossessionActions {
   firstPossession: ActionView | null;
@@ -12,13 +12,11 @@ interface LatestPossessionActions {
   realPossession: ActionView | null;
 }
 
-const isPossessionType = (type: string): boolean => type === 'PossessionActionDto' || type === 'FirstPossessionActionDto';
-
 /** One pass: the latest first-possession action, and the latest possession action with and without practice ones. */
 function findLatest(actions: ActionCollection, gameId: string): LatestPossessionActions {
   const latest: LatestPossessionActions = { firstPossession: null, possession: null, realPossession: null };
   // "Latest" is by creation time; between equal times the later one in the collection wins.
-  for (const view of collectViews(actions, gameId, isPossessionType)) {
+  for (const view of collectViews(actions, gameId, FOLD_POSSESSION)) {
     if (view.type === 'FirstPossessionActionDto') {
       if (latest.firstPossession === null || view.createdAt >= latest.firstPossession.createdAt) latest.firstPossession = view;
       continue;

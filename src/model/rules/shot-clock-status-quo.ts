@@ -2,26 +2,11 @@
 // scoring undos, the timeouts and the overtime start. Pure: recomputed from all actions on every call.
 import { SHOT_CLOCK_DURATION } from '../constants';
 import { ShotClockStatusQuo } from '../records';
-import type { GameActionDto } from '../records';
-import { ActionCollection, collectViews, fieldOf, KIND_SHOT_CLOCK, kindsOf, recTypeOf, sortViews } from './action-collections';
-
-function isShotClockFoldType(type: string, kinds: number, action: GameActionDto): boolean {
-  if ((kinds & KIND_SHOT_CLOCK) !== 0) return true;
-  switch (type) {
-    case 'TimeoutActionDto':
-    case 'OvertimeStartActionDto':
-      return true;
-    case 'UndoActionDto':
-      return (action as { context?: string }).context === 'scores';
-    default:
-      return false;
-  }
-}
+import { ActionCollection, collectViews, fieldOf, FOLD_SHOT_CLOCK, foldsOfAction, sortViews } from './action-collections';
 
 /** A scoring undo, a timeout, any shot-clock action or an overtime start: what the shot-clock fold reads. */
 export function shotClockStatusQuoActionFilter(action: unknown): boolean {
-  const kinds = kindsOf(action);
-  return kinds !== 0 && isShotClockFoldType(recTypeOf(action)!, kinds, action as GameActionDto);
+  return (foldsOfAction(action) & FOLD_SHOT_CLOCK) !== 0;
 }
 
 /** The shot clock can be used: in overtime, or while more game time than shot-clock time is left. */
@@ -39,7 +24,7 @@ export function getShotClockStatusQuo(
   now: number,
   stopOnTimeout: boolean,
 ): ShotClockStatusQuo {
-  const selected = collectViews(actions, gameId, isShotClockFoldType);
+  const selected = collectViews(actions, gameId, FOLD_SHOT_CLOCK);
   let invalidated: Set<string> | null = null;
   for (let i = 0; i < selected.length; i += 1) {
     const named = selected[i].invalidates;

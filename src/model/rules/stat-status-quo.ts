@@ -5,7 +5,20 @@ import { assert } from '../../runtime/errors';
 import { PLAYER_STATUS_IN, PLAYER_STATUS_OUT, PLAYER_STATUS_TAKEN_OUT } from '../constants';
 import { StatGameHistory, StatGameStatusQuo } from '../records';
 import type { GameActionDto, KeyAssistStatActionDto, ScoreStatActionDto, StatGameActionDto } from '../records';
-import { ActionCollection, actionsOf, ActionView, forEachValue, KIND_STATS, kindsOf, recTypeOf, sortViews, toArray, viewOf } from './action-collections';
+import {
+  ActionCollection,
+  actionsOf,
+  ActionView,
+  FOLD_STATS,
+  foldsOfAction,
+  forEachValue,
+  KIND_STATS,
+  kindsOf,
+  recTypeOf,
+  sortViews,
+  toArray,
+  viewOf,
+} from './action-collections';
 import { MAX_OVERALL_SCORE } from './game-status-quo';
 import { isHiddenGameAction } from './game-history';
 
@@ -15,8 +28,7 @@ function isStatAction(action: unknown): action is StatGameActionDto {
 
 /** A statistics action, or an undo of one. */
 export function isStatGameAction(action: unknown): boolean {
-  if (isStatAction(action)) return true;
-  return kindsOf(action) !== 0 && recTypeOf(action) === 'UndoActionDto' && (action as { context: string }).context === 'stats';
+  return (foldsOfAction(action) & FOLD_STATS) !== 0;
 }
 
 /**

@@ -414,7 +414,7 @@ test('with the scorer-clock estimate, "now" of a game follows its scorer once a 
   }
 });
 
-test('subscribe-close cycles release every feed, timer, handle and registry entry', async () => {
+test('subscribe-close cycles release every changes feed, timer and registry entry', async () => {
   const feed = await startFeedServer();
   for (let i = 0; i < 200; i += 1) {
     const client = await connectWsClient(feed.port);

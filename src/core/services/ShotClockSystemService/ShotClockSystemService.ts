@@ -27,7 +27,6 @@ import {
   NEVER,
   Observable,
   of,
-  race,
   ReplaySubject,
   SchedulerLike,
   skip,
@@ -397,14 +396,21 @@ export function createShotClockSystemService(
       // Acknowledgements name a message code and a system, so one answers every outstanding message of that code.
       const ack = new ReplaySubject<unknown>(1);
       subscriptions.add(
-        acknowledgements.pipe(filter((a) => a.ProcessId === processId && a.MsgReferenceId === message.MsgId), take(1)).subscribe(ack),
+        acknowledgements
+          .pipe(
+            filter((a) => a.ProcessId === processId && a.MsgReferenceId === message.MsgId),
+            take(1),
+            // After the time-out nothing waits for this acknowledgement any more.
+            takeUntil(resendTimeoutTicker.pipe(take(1))),
+          )
+          .subscribe(ack),
       );
       acknowledged = ack;
       if (registry.has(processId)) {
         subscriptions.add(
-          race(ack.pipe(map(() => false)), resendTimeoutTicker.pipe(take(1), map(() => true))).subscribe((timedOut) => {
-            if (timedOut) dispatchStateEvent({ type: 'DOWN', id: processId });
-          }),
+          resendTimeoutTicker
+            .pipe(take(1), takeUntil(ack))
+            .subscribe(() => dispatchStateEvent({ type: 'DOWN', id: processId })),
         );
       }
     }

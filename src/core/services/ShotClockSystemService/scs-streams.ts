@@ -38,6 +38,7 @@ import {
   ShotClockSystemTimeCommandValues,
   VsToScsMessage,
 } from '../../../model/scs-protocol';
+import { getDtosFromDb } from '../../../runtime/database';
 import { Logger, NO_LOGGING } from '../../../runtime/logging';
 import { formatTimeForScs } from '../../../runtime/time-format';
 import type { ScsTimer } from './scs-timer';
@@ -348,7 +349,7 @@ export type DtoReader = (options: { db: unknown; keyspacePrefix: string; log?: L
 export function getAutoCreateShotClockActionsStream(
   eventDbs: Observable<unknown>,
   log: Logger = NO_LOGGING,
-  readDtos: DtoReader,
+  readDtos: DtoReader = getDtosFromDb as unknown as DtoReader,
 ): Observable<boolean> {
   return eventDbs.pipe(
     filter((db) => db !== null && db !== undefined),

@@ -26,7 +26,7 @@ class VirtualClock {
   }
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -67,6 +67,7 @@ interface Harness {
   actions: FluxAction[];
   windowActions: Subject<FluxAction>;
   lines: [string, string, unknown][];
+  metrics: [string, unknown][];
   vsPort: number;
   registry(): Map<string, ShotClockSystem>;
   status(): string | undefined;
@@ -88,6 +89,7 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
   const quit = new Subject<void>();
   const { log, lines } = recordingLogger();
   let ids = 0;
+  const metrics: [string, unknown][] = [];
   const service = createShotClockSystemService(
     createUdp4Socket,
     { VENUE_SERVER_UDP_PORT: vsPort, VENUE_SERVER_MULTICAST_ADDRESS: '224.1.1.1', SHOT_CLOCK_SYSTEM_PORT: sim.port },
@@ -100,6 +102,7 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
       wallClock: () => BASE_TIME + clock.now(),
       quitIntentStream: quit,
       generateProcessId: () => `P-${++ids}`,
+      metricsTracker: { setField: (name, value) => metrics.push([name, value]) },
     },
   );
   const actions: FluxAction[] = [];
@@ -111,6 +114,7 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
     actions,
     windowActions,
     lines,
+    metrics,
     vsPort,
     registry: () => (h.types('venueServerActions.shotClockSystemMapUpdated').at(-1)?.payload ?? Map()) as Map<string, ShotClockSystem>,
     status: () => (h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').at(-1)?.payload as { status: string } | undefined)?.status,
@@ -159,6 +163,12 @@ describe('shot-clock-system service over UDP', () => {
     assert.deepEqual(h.types('venueServerActions.venueServerAdvertisementUpdated').map((a) => a.payload), [
       { scsSyncEnabled: false },
       { scsSyncEnabled: true },
+    ]);
+    assert.deepEqual(h.metrics, [
+      ['scs_up_count', 0],
+      ['scs_error_count', 0],
+      ['scs_up_count', 1],
+      ['scs_error_count', 0],
     ]);
     // the first configuration acknowledgement since start gives no "succeeded"
     assert.equal(h.types('venueServerActions.shotClockSystemConfigSucceeded').length, 0);

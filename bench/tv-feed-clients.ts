@@ -1,0 +1,27 @@
+// Subscribers of the TV feed bench, run in their own process so that their parsing does not load the
+// server's event loop. Arguments: port, subscriber count, event id. Prints one JSON line per probe seen.
+import { WebSocket } from 'ws';
+
+const [port, count, eventId] = process.argv.slice(2);
+let ready = 0;
+for (let i = 0; i < Number(count); i += 1) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`);
+  let lastScore = -1;
+  socket.on('open', () =>
+    socket.send(JSON.stringify({ apiName: 'TvFeedApiV4', requestId: `r${i}`, apiCommand: 'subscribe', apiKey: `key-${i}`, eventId })),
+  );
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString());
+    if (message.messageType === 'event-data-update' && lastScore === -1) {
+      lastScore = 0;
+      ready += 1;
+      if (ready === Number(count)) console.log(JSON.stringify({ ready: true }));
+    }
+    if (message.messageType !== 'game-status-update') return;
+    const probe = message.data?.probe?.currentTeamScore?.ph;
+    if (typeof probe === 'number' && probe > lastScore) {
+      lastScore = probe;
+      console.log(JSON.stringify({ probe, at: Date.now() }));
+    }
+  });
+}

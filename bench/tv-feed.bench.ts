@@ -1,0 +1,162 @@
+// TV feed under load: one event with 8 active games of about 800 actions each (running clocks), S
+// subscribers on fast ticks. Prints the server's CPU time per 100 ms tick, the tick lag (p50, p99) and
+// the time from a database write to the frame at the subscribers (p50, p99).
+import { spawn } from 'node:child_process';
+import { List } from 'immutable';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { BehaviorSubject, interval, map, Observable } from 'rxjs';
+import { TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
+import { createHttpServer } from '../src/backend/utils/http-server';
+import { createLocalDbFactory } from '../src/backend/utils/vs-database';
+import { create } from '../src/model/records';
+import type { AnyRecord } from '../src/model/record-model';
+import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
+import { enableMemoryAdapter, NodePouchDB } from '../src/runtime/node/pouchdb';
+
+enableMemoryAdapter();
+setDefaultDatabaseImplementation(NodePouchDB);
+const MEMORY = { adapter: 'memory' };
+const GAMES = 8;
+const ACTIONS_PER_GAME = 800;
+const SUBSCRIBER_COUNTS = [10, 50, 200];
+const WRITES = 20;
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+async function seed(eventId: string) {
+  const db = createDatabase(`event_${eventId}`, MEMORY);
+  const now = Date.now();
+  const docs: AnyRecord[] = [create.EventDto({ EventId: eventId }) as unknown as AnyRecord];
+  const gameIds = [...Array.from({ length: GAMES }, (_, g) => `g${g}`), 'probe'];
+  for (const gameId of gameIds) {
+    const [home, away] = [`${gameId}h`, `${gameId}a`];
+    docs.push(create.GameDto({ GameId: gameId, GameName: gameId, GameHomeTeamId: home, GameAwayTeamId: away, gameIsActive: true }) as unknown as AnyRecord);
+    for (const teamId of [home, away]) {
+      docs.push(create.TeamDto({ TeamId: teamId, TeamName: teamId }) as unknown as AnyRecord);
+      for (let p = 0; p < 4; p += 1) docs.push(create.PlayerDto({ PlayerId: `${teamId}${p}`, playerTeamId: List([teamId]) }) as unknown as AnyRecord);
+    }
+  }
+  const raw: object[] = [];
+  for (let g = 0; g < GAMES; g += 1) {
+    const gameId = `g${g}`;
+    for (let i = 0; i < ACTIONS_PER_GAME; i += 1) {
+      const t = now - 500000 + i * 500;
+      const base = { gameActionId: `${gameId}-${i}`, belongsToGameId: gameId, gameActionTimestamp: t, gameActionCreatedAt: t };
+      const action =
+        i % 10 === 0
+          ? create.ClockStartActionDto(base)
+          : i % 10 === 9 && i < ACTIONS_PER_GAME - 1
+            ? create.ClockStopActionDto(base)
+            : i % 4 === 0
+              ? create.FoulActionDto({ ...base, foulingTeamId: `${gameId}h` })
+              : create.ScoreActionDto({ ...base, scoringTeamId: i % 2 ? `${gameId}h` : `${gameId}a`, scoringPlayerId: `${gameId}h0`, scoringAddedPoints: 0 });
+      raw.push(action);
+    }
+  }
+  for (const dto of docs) await putDtoInDb(db, dto);
+  // Bulk-written for speed; the same documents putDtoInDb would write.
+  const { dtoToRawDoc } = await import('../src/runtime/database');
+  await (db as unknown as { bulkDocs(docs: object[]): Promise<unknown> }).bulkDocs(raw.map((a) => dtoToRawDoc(a as AnyRecord)));
+  return db;
+}
+
+async function run(subscribers: number) {
+  const eventId = `bench-${subscribers}-${Date.now()}`;
+  const db = await seed(eventId);
+  const lags: number[] = [];
+  const tickerFactory = (period: number): Observable<number> => {
+    return new Observable<number>((subscriber) => {
+      const start = Date.now();
+      let n = 0;
+      return interval(period)
+        .pipe(map(() => Date.now()))
+        .subscribe((now) => {
+          n += 1;
+          lags.push(now - (start + n * period));
+          subscriber.next(now);
+        });
+    });
+  };
+  const factory = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', MEMORY);
+  const feed = TvFeedWsApiV4(
+    { TV_FEED_API_UPDATE_FREQ: 1000, TV_FEED_API_FAST_UPDATE_FREQ: 100, TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: true, ZELV_APP_NAME: 'bench' },
+    factory,
+    async () => undefined,
+    undefined,
+    undefined,
+    undefined,
+    tickerFactory,
+  );
+  const kit = createHttpServer({}, undefined, {}, { TvFeedApiV4: feed });
+  const server = createServer(kit.httpApp);
+  kit.webSockectServer.attach(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(new URL(import.meta.url).pathname), 'tv-feed-clients.ts'), String(port), String(subscribers), eventId], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const seen = new Map<number, number[]>();
+  let resolveReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const message = JSON.parse(line);
+    if (message.ready) resolveReady();
+    else seen.set(message.probe, [...(seen.get(message.probe) ?? []), message.at]);
+  });
+  await ready;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+
+  // Steady state: CPU and tick lag over 3 s.
+  lags.length = 0;
+  const cpuStart = process.cpuUsage();
+  const wallStart = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const cpu = process.cpuUsage(cpuStart);
+  const ticks = (Date.now() - wallStart) / 100;
+  const cpuPerTick = (cpu.user + cpu.system) / 1000 / ticks;
+  const tickLags = [...lags];
+
+  // Writes into the probe game, one every 250 ms, each seen by every subscriber.
+  const writeTimes = new Map<number, number>();
+  for (let i = 1; i <= WRITES; i += 1) {
+    const t = Date.now();
+    writeTimes.set(i, t);
+    await putDtoInDb(db, create.ScoreActionDto({ gameActionId: `probe-${i}`, belongsToGameId: 'probe', gameActionTimestamp: t, gameActionCreatedAt: t, scoringTeamId: 'ph', scoringAddedPoints: 1 }) as unknown as AnyRecord);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const latencies: number[] = [];
+  for (const [probe, times] of seen) {
+    const written = writeTimes.get(probe);
+    if (written !== undefined) for (const at of times) latencies.push(at - written);
+  }
+  child.kill();
+  await kit.webSockectServer.close();
+  await new Promise((resolve) => server.close(resolve));
+  factory.dispose();
+  return { subscribers, cpuPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers };
+}
+
+console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms)`);
+for (const subscribers of SUBSCRIBER_COUNTS) {
+  const r = await run(subscribers);
+  const p99lag = percentile(r.tickLags, 99);
+  const p99write = percentile(r.latencies, 99);
+  console.log(
+    `S=${String(subscribers).padStart(3)}  CPU/tick ${r.cpuPerTick.toFixed(1)} ms` +
+      `  tick lag p50 ${percentile(r.tickLags, 50)} ms p99 ${p99lag} ms` +
+      `  write-to-frame p50 ${percentile(r.latencies, 50)} ms p99 ${p99write} ms (${r.latencies.length}/${r.expectedFrames} frames)`,
+  );
+  if (subscribers === 200) {
+    console.log(`  targets at S=200: tick lag p99 < 20 ms: ${p99lag < 20 ? 'met' : 'NOT met'}; write-to-frame p99 < 150 ms: ${p99write < 150 ? 'met' : 'NOT met'}`);
+  }
+}
+process.exit(0);

@@ -1,0 +1,67 @@
+// The shot-clock-system service as the main process registers it: the other services it uses (quit intent,
+// clocks, metrics) are taken from the registry when its factory runs.
+import { from, Observable } from 'rxjs';
+import type { FluxAction, VenueServerNetwork } from '../../../model/records';
+import type { Logger } from '../../../runtime/logging';
+import type { ServiceContext, ServiceRegistry } from '../../../runtime/service-registry';
+import { getNetworkInterfaces } from '../../../venue-server/utils/networking';
+import {
+  createShotClockSystemService,
+  createUdp4Socket,
+  MetricsTracker,
+  ShotClockSystemService,
+  ShotClockSystemServiceConfig,
+  ShotClockSystemServiceOptions,
+  UdpSocketFactory,
+} from './ShotClockSystemService';
+
+export * from './ShotClockSystemService';
+export * from './scs-streams';
+export * from './scs-timer';
+
+export interface ShotClockSystemServiceDependencies {
+  config: ShotClockSystemServiceConfig;
+  clientIdStream: Observable<string>;
+  windowActions: Observable<FluxAction>;
+  /** The main logger (lines carry no component prefix). */
+  log: Logger;
+  socketFactory?: UdpSocketFactory;
+  networkListStream?: Observable<Iterable<VenueServerNetwork>>;
+  options?: ShotClockSystemServiceOptions;
+}
+
+type Members = { [member: string]: unknown } | undefined;
+
+function member<T>(service: unknown, name: string): T | undefined {
+  const value = (service as Members)?.[name];
+  return value === undefined ? undefined : (value as T);
+}
+
+function quitIntentOf(desktopUiService: unknown): Observable<unknown> | undefined {
+  const value = member<Observable<unknown> | (() => Observable<unknown>)>(desktopUiService, 'quitIntentStream');
+  return typeof value === 'function' ? value.call(desktopUiService) : value;
+}
+
+export function makeShotClockSystemServiceFactory(dependencies: ShotClockSystemServiceDependencies) {
+  return ({ services }: ServiceContext<ServiceRegistry>): ShotClockSystemService => {
+    const clockSync = services.clockSyncService;
+    const getLocal = member<() => number>(clockSync, 'getCurrentLocalTime');
+    const getGlobal = member<() => number>(clockSync, 'getCurrentGlobalTime');
+    const trackers = member<() => { [name: string]: MetricsTracker }>(services.metricsCollectionService, 'getServiceMetricsTrackers');
+    return createShotClockSystemService(
+      dependencies.socketFactory ?? createUdp4Socket,
+      dependencies.config,
+      dependencies.networkListStream ?? from(getNetworkInterfaces()),
+      dependencies.clientIdStream,
+      dependencies.windowActions,
+      dependencies.log,
+      {
+        quitIntentStream: quitIntentOf(services.desktopUiService),
+        getCurrentLocalTime: getLocal ? () => getLocal.call(clockSync) : undefined,
+        getCurrentGlobalTime: getGlobal ? () => getGlobal.call(clockSync) : undefined,
+        metricsTracker: trackers ? trackers.call(services.metricsCollectionService)?.shotClockSystemService : undefined,
+        ...dependencies.options,
+      },
+    );
+  };
+}
