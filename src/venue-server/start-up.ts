@@ -13,6 +13,8 @@ import type { DesktopShell } from '../platform/desktop-shell';
 import { createIndependentUnhandledErrorHandler, MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { holdQuitRequests } from './quit-hold';
 import { getLoggableVenueServerConfig, VenueServerConfig } from './config';
+import type { FluxAction } from '../model/records';
+import { makeShotClockSystemServiceFactory } from '../core/services/ShotClockSystemService';
 
 assertRuntimeMain('venue-server/start-up');
 
@@ -24,7 +26,9 @@ export interface MainServiceDependencies {
   errorStream: Observable<MainErrorEvent>;
   persistentStorage: KeyValueStorage;
   /** Every action that the window sends. */
-  remoteActionsStream: Observable<unknown>;
+  remoteActionsStream: Observable<FluxAction>;
+  /** Emits once when the first quit request is held back for the grace period. */
+  quitIntentStream: Observable<boolean>;
 }
 
 /**
@@ -33,8 +37,20 @@ export interface MainServiceDependencies {
  * revision, error service, shot-clock systems, data-feed test, cloud logging). Each service that exists
  * is one entry here.
  */
-export function getMainServiceFactories(_deps: MainServiceDependencies): [string, ServiceFactory][] {
-  return [];
+export function getMainServiceFactories(deps: MainServiceDependencies): [string, ServiceFactory][] {
+  return [
+    [
+      'shotClockSystemService',
+      makeShotClockSystemServiceFactory({
+        config: deps.config,
+        // The client id comes with the window's configuration.
+        clientIdStream: NEVER,
+        windowActions: deps.remoteActionsStream,
+        log: deps.logger,
+        options: { quitIntentStream: deps.quitIntentStream },
+      }) as unknown as ServiceFactory,
+    ],
+  ];
 }
 
 export interface MainProcess {
@@ -71,21 +87,27 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
 
   // 4. The shell; the headless shell opens no window, so no action arrives from one and none is sent.
   await shell.whenReady();
-  const remoteActionsStream: Observable<unknown> = NEVER;
+  const remoteActionsStream: Observable<FluxAction> = NEVER;
   const dispatchActionRemotely = (_action: unknown) => {};
 
   // 5. The persistent storage.
   const persistentStorage = createFileStorage(userDataFolder, config.PERSISTENT_STORAGE_FILENAME, logger);
 
+  // Quit requests are held for the grace period from here on, so that services can release their sockets.
+  const { quitIntentStream } = holdQuitRequests(shell, logger);
+
   // 6. The services; their actions go to the window.
-  const deps: MainServiceDependencies = { config, userDataFolder, logger, errorStream, persistentStorage, remoteActionsStream };
+  const deps: MainServiceDependencies = {
+    config,
+    userDataFolder,
+    logger,
+    errorStream,
+    persistentStorage,
+    remoteActionsStream,
+    quitIntentStream,
+  };
   const { serviceRegistry, actionStream } = createServiceRegistry(getMainServiceFactories(deps), logger);
   actionStream.subscribe(dispatchActionRemotely);
-
-  // The shell service holds quit requests for the grace period; until it exists, start-up does.
-  const quitIntentStream =
-    (serviceRegistry.desktopUiService?.quitIntentStream as Observable<boolean> | undefined) ??
-    holdQuitRequests(shell, logger).quitIntentStream;
 
   // 7. Start-up has finished.
   startUpFinished.next(true);
