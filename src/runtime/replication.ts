@@ -30,6 +30,7 @@ import {
 import { createError } from './errors';
 import { NO_LOGGING } from './logging';
 import { DatabaseHandle, getDatabaseLabel, isNetworkFailure, RawDoc, writeDatabaseDiagnostic } from './database';
+import { redactText } from './redact';
 import { createIncrementalRetry } from './streams';
 import { Tuple } from './values';
 
@@ -69,6 +70,22 @@ export function toSequenceNumber(seq: unknown): number {
 
 const isNotDesignDoc = (doc: RawDoc) => !String(doc?._id ?? '').startsWith('_design');
 
+/** The failure itself, with any password inside its message hidden (the engine's texts may quote URLs). */
+function withPasswordsHidden(error: unknown): unknown {
+  const e = error as { message?: unknown } | null | undefined;
+  if (e && typeof e === 'object' && typeof e.message === 'string') {
+    const hidden = redactText(e.message);
+    if (hidden !== e.message) {
+      try {
+        e.message = hidden;
+      } catch {
+        return createError(hidden, { cause: error });
+      }
+    }
+  }
+  return error;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Initial replication
 
@@ -95,7 +112,7 @@ function replicateOnce(
     });
     replication.then(
       () => scheduler.schedule(() => subscriber.complete()),
-      (error: unknown) => scheduler.schedule(() => subscriber.error(error)),
+      (error: unknown) => scheduler.schedule(() => subscriber.error(withPasswordsHidden(error))),
     );
     return () => replication.cancel();
   });
@@ -177,7 +194,7 @@ export function startContinuousReplication(
     });
     replication.on('paused', (error?: unknown) => {
       writeDatabaseDiagnostic(`Replication paused ${between}`);
-      later(() => (error ? subscriber.error(error) : subscriber.next(Tuple(REPLICATION_PAUSED))));
+      later(() => (error ? subscriber.error(withPasswordsHidden(error)) : subscriber.next(Tuple(REPLICATION_PAUSED))));
     });
     replication.on('active', () => {
       writeDatabaseDiagnostic(`Replication active ${between}`);
@@ -185,7 +202,7 @@ export function startContinuousReplication(
     });
     replication.on('denied', (error: unknown) => {
       writeDatabaseDiagnostic(`Replication denied ${between}`);
-      later(() => subscriber.next(Tuple(REPLICATION_DENIED, error)));
+      later(() => subscriber.next(Tuple(REPLICATION_DENIED, withPasswordsHidden(error))));
     });
     replication.on('complete', () => {
       writeDatabaseDiagnostic(`Replication complete ${between}`);
@@ -193,7 +210,7 @@ export function startContinuousReplication(
     });
     replication.on('error', (error: unknown) => {
       writeDatabaseDiagnostic(`Replication errors ${between}`);
-      later(() => subscriber.error(error));
+      later(() => subscriber.error(withPasswordsHidden(error)));
     });
     return () => {
       writeDatabaseDiagnostic(`Disposing replication ${between}`);

@@ -182,10 +182,10 @@ describe('continuous replication watchdog (virtual time)', () => {
       scheduler.schedule(() => emitter.emit('change', { docs: [{ _id: 'a', REC_TYPE: 'TeamDto' }] }), 2);
       scheduler.schedule(() => emitter.emit('denied', denial), 3);
       scheduler.schedule(() => emitter.emit('paused'), 4);
-      scheduler.schedule(() => emitter.emit('paused', new Error('gone')), 5);
+      scheduler.schedule(() => emitter.emit('paused', new Error('request to http://admin:s3cret@cloud.test/x failed')), 5);
       flush();
     });
-    assert.deepEqual(seen, [[REPLICATION_ACTIVE], [REPLICATION_CHANGE], [REPLICATION_DENIED, denial], [REPLICATION_PAUSED], 'error gone']);
+    assert.deepEqual(seen, [[REPLICATION_ACTIVE], [REPLICATION_CHANGE], [REPLICATION_DENIED, denial], [REPLICATION_PAUSED], 'error request to http://admin:***@cloud.test/x failed']);
   });
 });
 
