@@ -5,6 +5,7 @@ import { Map } from 'immutable';
 import { create } from '../src/model/records';
 import type { GameActionDto } from '../src/model/records';
 import { getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
+import { usesDirectRecordReads } from '../src/model/rules/action-collections';
 
 const TARGET_THREE_FOLDS_MEDIAN_MS = 0.2;
 const TARGET_EVENT_WIDE_SHOT_CLOCK_MS = 10;
@@ -131,16 +132,57 @@ measure(20, shotClockFold); // warm-up
 const eventTimes = measure(100, shotClockFold);
 const eventMedian = percentile(eventTimes, 0.5);
 
+// For scale: the same folds over a list of the same actions, and three bare passes over the map.
+const gameList = gameActions.toList();
+measure(2000, (i) => {
+  getGameStatusQuo(gameList, GAME_ID, end + i);
+});
+const listFolds = measure(5000, (i) => {
+  const now = end + i;
+  getGameStatusQuo(gameList, GAME_ID, now);
+  getShotClockStatusQuo(gameList, GAME_ID, now, true);
+  getGamePossessionStatusQuo(gameList, GAME_ID);
+});
+let visited = 0;
+const bare = measure(5000, () => {
+  for (let pass = 0; pass < 3; pass += 1) {
+    gameActions.forEach(() => {
+      visited += 1;
+    });
+  }
+});
+const eventList = eventMap.toList();
+measure(20, (i) => {
+  getShotClockStatusQuo(eventList, someGame, START + 10_000_000 + i, true);
+});
+const eventListTimes = measure(100, (i) => {
+  getShotClockStatusQuo(eventList, someGame, START + 10_000_000 + i, true);
+});
+const eventBare = measure(100, () => {
+  eventMap.forEach(() => {
+    visited += 1;
+  });
+});
+
 const status = getGameStatusQuo(gameActions, GAME_ID, end);
 const verdict = (value: number, target: number) => (value <= target ? 'meets target' : 'ABOVE TARGET');
-console.log(`generated game: ${game.length} actions, final score ${status.currentTeamScore.toArray().map(([, v]) => v).join(':')}`);
+const ms = (value: number, digits = 4) => `${value.toFixed(digits)} ms`;
+console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
 console.log(
-  `status + shot clock + possession of one game: median ${median.toFixed(4)} ms, p99 ${p99.toFixed(4)} ms ` +
+  `status + shot clock + possession of one game (document map): median ${ms(median)}, p99 ${ms(p99)} ` +
     `(target median ${TARGET_THREE_FOLDS_MEDIAN_MS} ms: ${verdict(median, TARGET_THREE_FOLDS_MEDIAN_MS)}, ` +
     `ratio ${(median / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
 );
 console.log(
-  `shot-clock fold over ${eventMap.size} event-wide actions: median ${eventMedian.toFixed(3)} ms, ` +
-    `p99 ${percentile(eventTimes, 0.99).toFixed(3)} ms (target ${TARGET_EVENT_WIDE_SHOT_CLOCK_MS} ms: ` +
+  `  same over a list: median ${ms(percentile(listFolds, 0.5))}, p99 ${ms(percentile(listFolds, 0.99))}; ` +
+    `three bare passes over the map: median ${ms(percentile(bare, 0.5))}`,
+);
+console.log(
+  `shot-clock fold over ${eventMap.size} event-wide actions (document map): median ${ms(eventMedian, 3)}, ` +
+    `p99 ${ms(percentile(eventTimes, 0.99), 3)} (target ${TARGET_EVENT_WIDE_SHOT_CLOCK_MS} ms: ` +
     `${verdict(eventMedian, TARGET_EVENT_WIDE_SHOT_CLOCK_MS)}, ratio ${(eventMedian / TARGET_EVENT_WIDE_SHOT_CLOCK_MS).toFixed(2)})`,
+);
+console.log(
+  `  same over a list: median ${ms(percentile(eventListTimes, 0.5), 3)}; one bare pass over the map: median ` +
+    `${ms(percentile(eventBare, 0.5), 3)}${visited < 0 ? '' : ''}`,
 );

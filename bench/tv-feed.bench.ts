@@ -111,7 +111,9 @@ async function run(subscribers: number) {
     if (message.ready) resolveReady();
     else seen.set(message.probe, [...(seen.get(message.probe) ?? []), message.at]);
   });
-  await ready;
+  // An overloaded server may not bring every subscriber up: the figures are then taken as they stand.
+  const allReady = await Promise.race([ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60000))]);
+  if (!allReady) console.log(`  S=${subscribers}: not every subscriber received its event data within 60 s`);
   await new Promise((resolve) => setTimeout(resolve, 1000));
 
   // Steady state: CPU and tick lag over 3 s.

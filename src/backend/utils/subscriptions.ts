@@ -56,7 +56,3 @@ export function clearSubscriptions(): void {
   registry.clear();
 }
 
-/** The number of connections that hold at least one entry (for leak checks and diagnostics). */
-export function getSubscribedConnectionCount(): number {
-  return registry.size;
-}

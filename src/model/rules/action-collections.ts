@@ -93,6 +93,7 @@ interface TypeDescriptor {
 }
 
 const descriptorsByFactory = new Map<unknown, TypeDescriptor>();
+const DESCRIPTOR_KEY = Symbol('game action descriptor');
 const descriptorsByType = new Map<string, TypeDescriptor>();
 
 for (const def of Object.values(gameActionTypes) as unknown[]) {
@@ -112,6 +113,7 @@ for (const def of Object.values(gameActionTypes) as unknown[]) {
     defaults: (sample._defaultValues ?? {}) as TypeDescriptor['defaults'],
   };
   descriptorsByFactory.set(sample.constructor, descriptor);
+  Object.defineProperty(Object.getPrototypeOf(sample), DESCRIPTOR_KEY, { value: descriptor });
   descriptorsByType.set(descriptor.type, descriptor);
 }
 
@@ -182,7 +184,7 @@ const DIRECT = directReadsWork();
 /** The record-type descriptor of a game action, or undefined for any other value. */
 function descriptorOf(value: unknown): TypeDescriptor | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  if (DIRECT) return descriptorsByFactory.get((value as { constructor: unknown }).constructor);
+  if (DIRECT) return (value as { [DESCRIPTOR_KEY]?: TypeDescriptor })[DESCRIPTOR_KEY];
   if (!Record.isRecord(value)) return undefined;
   return descriptorsByType.get((value as unknown as { REC_TYPE: string }).REC_TYPE);
 }
@@ -218,9 +220,8 @@ export interface ActionView {
   readonly descriptor: TypeDescriptor;
 }
 
-function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string): ActionView {
-  if (DIRECT) {
-    const values = valuesOf(value as RecordInternals);
+function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string, values: ArrayLike<unknown> | null): ActionView {
+  if (values !== null) {
     const id = values[ID_AT];
     const timestamp = values[TIMESTAMP_AT];
     const createdAt = values[CREATED_AT_AT];
@@ -262,7 +263,8 @@ function gameIdOf(value: unknown): unknown {
 /** The view of one game action, or null for any other value. */
 export function viewOf(value: unknown): ActionView | null {
   const descriptor = descriptorOf(value);
-  return descriptor === undefined ? null : makeView(value, descriptor, gameIdOf(value) as string);
+  if (descriptor === undefined) return null;
+  return makeView(value, descriptor, gameIdOf(value) as string, DIRECT ? valuesOf(value as RecordInternals) : null);
 }
 
 /** The folds that read this action (FOLD_* flags), 0 for a value that is not a game action. */
@@ -283,9 +285,12 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
   const views: ActionView[] = [];
   const visit = (value: unknown): void => {
     const descriptor = descriptorOf(value);
-    if (descriptor === undefined || (descriptor.folds & fold) === 0 || gameIdOf(value) !== gameId) return;
+    if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
+    const values = DIRECT ? valuesOf(value as RecordInternals) : null;
+    const actionGameId = values === null ? (value as GameActionDto).belongsToGameId : (values[GAME_ID_AT] ?? DEFAULT_GAME_ID);
+    if (actionGameId !== gameId) return;
     if (descriptor.type === UNDO && (undoFolds(readField(value, descriptor, 'context')) & fold) === 0) return;
-    views.push(makeView(value, descriptor, gameId));
+    views.push(makeView(value, descriptor, gameId, values));
   };
   if (Array.isArray(actions)) {
     for (let i = 0; i < actions.length; i += 1) visit(actions[i]);
@@ -386,4 +391,9 @@ export function actionsOf(views: readonly ActionView[]): GameActionDto[] {
   const actions: GameActionDto[] = new Array(views.length);
   for (let i = 0; i < views.length; i += 1) actions[i] = views[i].action;
   return actions;
+}
+
+/** Whether the folds read record values directly (false: through the records' `get`). */
+export function usesDirectRecordReads(): boolean {
+  return DIRECT;
 }
