@@ -164,9 +164,16 @@ const eventBare = measure(100, () => {
   });
 });
 
+// A fixed loop of plain arithmetic, to compare machines: about 100 ms on a current desktop processor.
+const calibrationStart = performance.now();
+let calibration = 0;
+for (let i = 0; i < 1e8; i += 1) calibration += i & 7;
+const calibrationMs = performance.now() - calibrationStart;
+
 const status = getGameStatusQuo(gameActions, GAME_ID, end);
 const verdict = (value: number, target: number) => (value <= target ? 'meets target' : 'ABOVE TARGET');
 const ms = (value: number, digits = 4) => `${value.toFixed(digits)} ms`;
+console.log(`machine: 1e8 plain loop steps in ${calibrationMs.toFixed(0)} ms${calibration < 0 ? '' : ''}`);
 console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
 console.log(
   `status + shot clock + possession of one game (document map): median ${ms(median)}, p99 ${ms(p99)} ` +

@@ -93,7 +93,6 @@ interface TypeDescriptor {
 }
 
 const descriptorsByFactory = new Map<unknown, TypeDescriptor>();
-const DESCRIPTOR_KEY = Symbol('game action descriptor');
 const descriptorsByType = new Map<string, TypeDescriptor>();
 
 for (const def of Object.values(gameActionTypes) as unknown[]) {
@@ -113,7 +112,6 @@ for (const def of Object.values(gameActionTypes) as unknown[]) {
     defaults: (sample._defaultValues ?? {}) as TypeDescriptor['defaults'],
   };
   descriptorsByFactory.set(sample.constructor, descriptor);
-  Object.defineProperty(Object.getPrototypeOf(sample), DESCRIPTOR_KEY, { value: descriptor });
   descriptorsByType.set(descriptor.type, descriptor);
 }
 
@@ -184,7 +182,7 @@ const DIRECT = directReadsWork();
 /** The record-type descriptor of a game action, or undefined for any other value. */
 function descriptorOf(value: unknown): TypeDescriptor | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  if (DIRECT) return (value as { [DESCRIPTOR_KEY]?: TypeDescriptor })[DESCRIPTOR_KEY];
+  if (DIRECT) return descriptorsByFactory.get((value as { constructor: unknown }).constructor);
   if (!Record.isRecord(value)) return undefined;
   return descriptorsByType.get((value as unknown as { REC_TYPE: string }).REC_TYPE);
 }
