@@ -33,9 +33,9 @@ export function zoneOf(file: string): Zone {
   return 'other';
 }
 
-function packageName(spec: string): string {
-  if (spec.startsWith('@')) return spec.split('/').slice(0, 2).join('/');
-  return spec.split('/')[0];
+function packageName(specifier: string): string {
+  if (specifier.startsWith('@')) return specifier.split('/').slice(0, 2).join('/');
+  return specifier.split('/')[0];
 }
 
 function listFiles(dir: string): string[] {
@@ -56,26 +56,26 @@ export function checkFile(file: string, source: string): string[] {
   const problems: string[] = [];
   const rel = relative(ROOT, file);
   for (const match of source.matchAll(IMPORT_RE)) {
-    const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
-    if (!spec) continue;
-    if (spec.startsWith('.')) {
-      const target = resolve(dirname(file), spec);
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    if (!specifier) continue;
+    if (specifier.startsWith('.')) {
+      const target = resolve(dirname(file), specifier);
       const targetZone = zoneOf(target);
       if ((zone === 'shared' || zone === 'shared-browser') && (targetZone === 'main' || targetZone === 'window' || targetZone === 'shared-node') && !(zone === 'shared-browser' && targetZone === 'window')) {
-        problems.push(`${rel}: shared code imports ${spec} (${targetZone})`);
+        problems.push(`${rel}: shared code imports ${specifier} (${targetZone})`);
       }
-      if (zone === 'shared' && targetZone === 'shared-browser') problems.push(`${rel}: shared code imports browser-only ${spec}`);
-      if (zone === 'window' && (targetZone === 'main' || targetZone === 'shared-node')) problems.push(`${rel}: window code imports main-process ${spec}`);
-      if ((zone === 'main' || zone === 'shared-node') && (targetZone === 'window' || targetZone === 'shared-browser')) problems.push(`${rel}: main-process code imports window ${spec}`);
+      if (zone === 'shared' && targetZone === 'shared-browser') problems.push(`${rel}: shared code imports browser-only ${specifier}`);
+      if (zone === 'window' && (targetZone === 'main' || targetZone === 'shared-node')) problems.push(`${rel}: window code imports main-process ${specifier}`);
+      if ((zone === 'main' || zone === 'shared-node') && (targetZone === 'window' || targetZone === 'shared-browser')) problems.push(`${rel}: main-process code imports window ${specifier}`);
       continue;
     }
-    const pkg = packageName(spec);
-    const isNode = NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(pkg) || NODE_ONLY_PACKAGES.includes(pkg);
+    const pkg = packageName(specifier);
+    const isNode = NODE_BUILTINS.has(specifier) || NODE_BUILTINS.has(pkg) || NODE_ONLY_PACKAGES.includes(pkg);
     if ((zone === 'shared' || zone === 'shared-browser' || zone === 'window') && isNode) {
-      problems.push(`${rel}: ${zone} code imports Node-only module ${spec}`);
+      problems.push(`${rel}: ${zone} code imports Node-only module ${specifier}`);
     }
     if ((zone === 'shared' || zone === 'shared-node' || zone === 'main') && DOM_ONLY_PACKAGES.includes(pkg)) {
-      problems.push(`${rel}: ${zone} code imports DOM-only module ${spec}`);
+      problems.push(`${rel}: ${zone} code imports DOM-only module ${specifier}`);
     }
   }
   if (zone === 'shared') {
