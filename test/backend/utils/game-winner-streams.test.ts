@@ -20,7 +20,7 @@ function stateOf(actions: GameActionDto[], loaded = true): GameDataState {
   });
 }
 
-function addStarted(dto: GameActionDto): FluxAction {
+function addStarted(dto: unknown): FluxAction {
   return create.FluxAction({ type: GAME_ACTION_ADD_STARTED, payload: Map({ gameActionDto: dto }) });
 }
 
