@@ -1,93 +1,13 @@
 // Speed of the rules folds as the TV feed runs them on every tick: the game status, shot clock and possession
-// of a generated full game (about 800 actions), and the shot-clock fold over an event-wide collection of
-// 50,000 actions.
-import { Map } from 'immutable';
-import { create } from '../src/model/records';
+// of a generated full game (about 800 actions), as three separate calls and as the one combined call, and the
+// shot-clock fold over an event-wide collection of 50,000 actions.
 import type { GameActionDto } from '../src/model/records';
-import { getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
+import { getFeedStatusQuos, getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
 import { usesDirectRecordReads } from '../src/model/rules/action-collections';
+import { byStorageId, generateGame } from '../test/model/rules/game-generator';
 
 const TARGET_THREE_FOLDS_MEDIAN_MS = 0.2;
 const TARGET_EVENT_WIDE_SHOT_CLOCK_MS = 10;
-
-/** A small deterministic random source, so that every run measures the same game. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Factory = (input: object) => GameActionDto;
-const factories = create as unknown as { [type: string]: Factory };
-
-/** One game's actions as scorer, possession and shot-clock clients write them, keyed by storage id. */
-function generateGame(gameId: string, start: number, seed: number): GameActionDto[] {
-  const random = seededRandom(seed);
-  const home = `${gameId}-home`;
-  const away = `${gameId}-away`;
-  const actions: GameActionDto[] = [];
-  let time = start;
-  let sequence = 0;
-  const add = (type: string, fields: object = {}): GameActionDto => {
-    sequence += 1;
-    time += 200 + Math.floor(random() * 600);
-    const made = factories[type]({
-      gameActionId: `${gameId}-${String(sequence).padStart(4, '0')}`,
-      belongsToGameId: gameId,
-      gameActionTimestamp: time,
-      gameActionCreatedAt: time + Math.floor(random() * 50),
-      createdByClientId: 'bench-client',
-      ...fields,
-    });
-    actions.push(made);
-    return made;
-  };
-  add('GameHeartbeatActionDto', { context: 'scores' });
-  add('FirstPossessionActionDto', { firstPossessionTeamId: home });
-  add('ClockStartActionDto');
-  let team = home;
-  let scores = { [home]: 0, [away]: 0 };
-  let timeouts = 0;
-  while (actions.length < 790) {
-    add('PossessionActionDto', { belongsToTeamId: team, context: 'possession' });
-    add('ShotClockStartActionDto');
-    const roll = random();
-    if (roll < 0.45 && scores[team] < 19) {
-      const points = random() < 0.3 ? 2 : 1;
-      const made = add('ScoreActionDto', { scoringTeamId: team, scoringPlayerId: `${team}-p${Math.floor(random() * 4)}`, scoringAddedPoints: points });
-      scores = { ...scores, [team]: scores[team] + points };
-      if (random() < 0.05) {
-        add('UndoActionDto', { invalidatesPreviousActionId: made.gameActionId, context: 'scores' });
-        scores = { ...scores, [team]: scores[team] - points };
-      }
-      add('ScoreStatActionDto', { belongsToTeamId: team, isMade: true, addedPoints: points });
-    } else if (roll < 0.6) {
-      add('FoulActionDto', { foulingTeamId: team, foulingPlayerId: `${team}-p${Math.floor(random() * 4)}` });
-      add('ClockStopActionDto');
-      add('ShotClockStopActionDto');
-      add('ClockStartActionDto');
-    } else if (roll < 0.62 && timeouts < 3) {
-      timeouts += 1;
-      const taken = add('TimeoutActionDto', { startedByTeamId: team });
-      add('TimeoutEndedActionDto', { linkedTimeoutActionId: taken.gameActionId });
-      add('ClockStartActionDto');
-    } else {
-      add('ShotClockSetTimeRemainingActionDto', { newTimeRemaining: 7000 });
-    }
-    add('ShotClockResetActionDto');
-    team = team === home ? away : home;
-  }
-  return actions;
-}
-
-function byStorageId(actions: GameActionDto[]): Map<string, GameActionDto> {
-  return Map(actions.map((action) => [`game-data/${action.belongsToGameId}/${action.REC_TYPE}/${action.gameActionId}`, action]));
-}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
@@ -115,10 +35,24 @@ const threeFolds = (i: number) => {
   getShotClockStatusQuo(gameActions, GAME_ID, now, true);
   getGamePossessionStatusQuo(gameActions, GAME_ID);
 };
-measure(2000, threeFolds); // warm-up
-const folds = measure(5000, threeFolds);
+const combinedFolds = (i: number) => {
+  getFeedStatusQuos(gameActions, GAME_ID, end + i, true);
+};
+// Warm both up before measuring either, then measure them in turns so that neither gains from the other's place.
+measure(2000, threeFolds);
+measure(2000, combinedFolds);
+const folds: number[] = [];
+const combined: number[] = [];
+for (let round = 0; round < 5; round += 1) {
+  folds.push(...measure(1000, threeFolds));
+  combined.push(...measure(1000, combinedFolds));
+}
+folds.sort((a, b) => a - b);
+combined.sort((a, b) => a - b);
 const median = percentile(folds, 0.5);
 const p99 = percentile(folds, 0.99);
+const combinedMedian = percentile(combined, 0.5);
+const combinedP99 = percentile(combined, 0.99);
 
 const eventWide: GameActionDto[] = [];
 for (let g = 0; eventWide.length < 50000; g += 1) eventWide.push(...generateGame(`game-${g}`, START + g * 1000, 1000 + g));
@@ -181,7 +115,12 @@ console.log(
     `ratio ${(median / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
 );
 console.log(
-  `  same over a list: median ${ms(percentile(listFolds, 0.5))}, p99 ${ms(percentile(listFolds, 0.99))}; ` +
+  `the same three with one call (getFeedStatusQuos): median ${ms(combinedMedian)}, p99 ${ms(combinedP99)} ` +
+    `(target median ${TARGET_THREE_FOLDS_MEDIAN_MS} ms: ${verdict(combinedMedian, TARGET_THREE_FOLDS_MEDIAN_MS)}, ` +
+    `ratio ${(combinedMedian / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
+);
+console.log(
+  `  three separate calls over a list: median ${ms(percentile(listFolds, 0.5))}, p99 ${ms(percentile(listFolds, 0.99))}; ` +
     `three bare passes over the map: median ${ms(percentile(bare, 0.5))}`,
 );
 console.log(

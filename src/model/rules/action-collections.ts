@@ -215,10 +215,20 @@ export interface ActionView {
   readonly createdAt: number;
   readonly gameId: string;
   readonly invalidates: string | null;
+  /** The folds that read this action (FOLD_* flags; for an undo, those of its context). */
+  readonly folds: number;
   readonly descriptor: TypeDescriptor;
+  /** The record's values by field position, when the folds read them directly (else null). */
+  readonly values: ArrayLike<unknown> | null;
 }
 
-function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string, values: ArrayLike<unknown> | null): ActionView {
+function makeView(
+  value: unknown,
+  descriptor: TypeDescriptor,
+  gameId: string,
+  values: ArrayLike<unknown> | null,
+  folds: number,
+): ActionView {
   if (values !== null) {
     const id = values[ID_AT];
     const timestamp = values[TIMESTAMP_AT];
@@ -233,7 +243,9 @@ function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string, va
       createdAt: (createdAt === undefined ? 0 : createdAt) as number,
       gameId,
       invalidates: (invalidates === undefined ? DEFAULT_INVALIDATES : invalidates) as string | null,
+      folds,
       descriptor,
+      values,
     };
   }
   const action = value as GameActionDto;
@@ -246,7 +258,9 @@ function makeView(value: unknown, descriptor: TypeDescriptor, gameId: string, va
     createdAt: action.gameActionCreatedAt,
     gameId,
     invalidates: action.invalidatesPreviousActionId,
+    folds,
     descriptor,
+    values: null,
   };
 }
 
@@ -262,7 +276,8 @@ function gameIdOf(value: unknown): unknown {
 export function viewOf(value: unknown): ActionView | null {
   const descriptor = descriptorOf(value);
   if (descriptor === undefined) return null;
-  return makeView(value, descriptor, gameIdOf(value) as string, DIRECT ? valuesOf(value as RecordInternals) : null);
+  const folds = descriptor.type === UNDO ? undoFolds(readField(value, descriptor, 'context')) : descriptor.folds;
+  return makeView(value, descriptor, gameIdOf(value) as string, DIRECT ? valuesOf(value as RecordInternals) : null, folds);
 }
 
 /** The folds that read this action (FOLD_* flags), 0 for a value that is not a game action. */
@@ -278,7 +293,7 @@ function readField(value: unknown, descriptor: TypeDescriptor, field: string): u
   return DIRECT ? readDirect(value as RecordInternals, descriptor, field) : (value as { get(field: string): unknown }).get(field);
 }
 
-/** Views of the game's actions that the fold reads (a FOLD_* flag), in collection order. */
+/** Views of the game's actions that any of the given folds reads (FOLD_* flags), in collection order. */
 export function collectViews(actions: ActionCollection, gameId: string, fold: number): ActionView[] {
   const views: ActionView[] = [];
   const visit = (value: unknown): void => {
@@ -287,8 +302,12 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
     const values = DIRECT ? valuesOf(value as RecordInternals) : null;
     const actionGameId = values === null ? (value as GameActionDto).belongsToGameId : (values[GAME_ID_AT] ?? DEFAULT_GAME_ID);
     if (actionGameId !== gameId) return;
-    if (descriptor.type === UNDO && (undoFolds(readField(value, descriptor, 'context')) & fold) === 0) return;
-    views.push(makeView(value, descriptor, gameId, values));
+    let folds = descriptor.folds;
+    if (descriptor.type === UNDO) {
+      folds = undoFolds(readField(value, descriptor, 'context'));
+      if ((folds & fold) === 0) return;
+    }
+    views.push(makeView(value, descriptor, gameId, values, folds));
   };
   if (Array.isArray(actions)) {
     for (let i = 0; i < actions.length; i += 1) visit(actions[i]);
@@ -315,10 +334,11 @@ export function viewsOfList(actions: ActionCollection): ActionView[] {
 
 /** A field of the action's own type, read from its value list. */
 export function fieldOf<T>(view: ActionView, field: string): T {
-  if (!DIRECT) return (view.action as unknown as { get(field: string): T }).get(field);
+  const values = view.values;
+  if (values === null) return (view.action as unknown as { get(field: string): T }).get(field);
   const index = view.descriptor.indices[field];
   if (index === undefined) return undefined as T;
-  const value = valuesOf(view.action as unknown as RecordInternals)[index];
+  const value = values[index];
   return (value === undefined ? view.descriptor.defaults[field] : value) as T;
 }
 

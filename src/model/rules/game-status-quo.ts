@@ -551,3 +551,15 @@ export function applyGameActions(
 export function getGameStatusQuo(actions: ActionCollection, gameId: string, now: number): GameStatusQuo {
   return applyGameActionViews(relevantScoresViews(actions, gameId), gameId, now);
 }
+
+/**
+ * The game's status quo from views of its actions in game order. Only the scoring views take part: others may
+ * be in the list (the feed's combined fold shares one ordered list between its folds).
+ */
+export function gameStatusOfOrderedViews(ordered: readonly ActionView[], gameId: string, now: number): GameStatusQuo {
+  const scores: ActionView[] = [];
+  for (let i = 0; i < ordered.length; i += 1) {
+    if ((ordered[i].folds & FOLD_SCORES) !== 0) scores.push(ordered[i]);
+  }
+  return applyGameActionViews(keepRelevantScoresViews(scores, collectInvalidatedIds(scores)), gameId, now);
+}

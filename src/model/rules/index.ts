@@ -36,6 +36,8 @@ export {
   WINNING_SCORE,
 } from './game-status-quo';
 export type { ActiveTimeout, RelevantGameActions } from './game-status-quo';
+export { getFeedStatusQuos } from './feed-status-quos';
+export type { FeedStatusQuos } from './feed-status-quos';
 export { getShotClockStatusQuo, isShotClockOperable, shotClockStatusQuoActionFilter } from './shot-clock-status-quo';
 export {
   getFirstPossessionTeamId,

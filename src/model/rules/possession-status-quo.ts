@@ -6,27 +6,53 @@ import { GamePossessionStatusQuo } from '../records';
 import type { FirstPossessionActionDto, PossessionActionDto } from '../records';
 import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_POSSESSION } from './action-collections';
 
-interface LatestPossessionActions {
-  firstPossession: ActionView | null;
-  possession: ActionView | null;
-  realPossession: ActionView | null;
-}
+/**
+ * The latest first-possession action, and the latest possession action with and without practice ones, of
+ * the views it is shown in collection order. "Latest" is by creation time; between equal times the later one
+ * in the collection wins.
+ */
+export class PossessionTracker {
+  firstPossession: ActionView | null = null;
+  possession: ActionView | null = null;
+  realPossession: ActionView | null = null;
 
-/** One pass: the latest first-possession action, and the latest possession action with and without practice ones. */
-function findLatest(actions: ActionCollection, gameId: string): LatestPossessionActions {
-  const latest: LatestPossessionActions = { firstPossession: null, possession: null, realPossession: null };
-  // "Latest" is by creation time; between equal times the later one in the collection wins.
-  for (const view of collectViews(actions, gameId, FOLD_POSSESSION)) {
+  see(view: ActionView): void {
     if (view.type === 'FirstPossessionActionDto') {
-      if (latest.firstPossession === null || view.createdAt >= latest.firstPossession.createdAt) latest.firstPossession = view;
-      continue;
-    }
-    if (latest.possession === null || view.createdAt >= latest.possession.createdAt) latest.possession = view;
-    if (!fieldOf<boolean>(view, 'isPracticeAction') && (latest.realPossession === null || view.createdAt >= latest.realPossession.createdAt)) {
-      latest.realPossession = view;
+      if (this.firstPossession === null || view.createdAt >= this.firstPossession.createdAt) this.firstPossession = view;
+    } else if (view.type === 'PossessionActionDto') {
+      if (this.possession === null || view.createdAt >= this.possession.createdAt) this.possession = view;
+      if (!fieldOf<boolean>(view, 'isPracticeAction') && (this.realPossession === null || view.createdAt >= this.realPossession.createdAt)) {
+        this.realPossession = view;
+      }
     }
   }
-  return latest;
+
+  /** The team in possession and the context of the client that decided it; nothing known gives a null team. */
+  status(): GamePossessionStatusQuo {
+    // Practice possession counts only while the game has no first-possession action.
+    const possession = this.firstPossession === null ? this.possession : this.realPossession;
+    if (possession !== null) {
+      return GamePossessionStatusQuo.create({
+        currentPossessionTeamId: fieldOf<string>(possession, 'belongsToTeamId'),
+        context: fieldOf<string>(possession, 'context'),
+      });
+    }
+    if (this.firstPossession !== null) {
+      return GamePossessionStatusQuo.create({
+        currentPossessionTeamId: fieldOf<string>(this.firstPossession, 'firstPossessionTeamId'),
+        context: getUserModeContext(USER_MODE_SCORER),
+      });
+    }
+    return GamePossessionStatusQuo.create({ currentPossessionTeamId: null });
+  }
+}
+
+/** One pass over the game's possession and first-possession actions. */
+function findLatest(actions: ActionCollection, gameId: string): PossessionTracker {
+  const tracker = new PossessionTracker();
+  const views = collectViews(actions, gameId, FOLD_POSSESSION);
+  for (let i = 0; i < views.length; i += 1) tracker.see(views[i]);
+  return tracker;
 }
 
 /** The game's first-possession action with the latest creation time, or null. */
@@ -47,20 +73,5 @@ export function getFirstPossessionTeamId(actions: ActionCollection, gameId: stri
 /** The team in possession and the context of the client that decided it; nothing known gives a null team. */
 export function getGamePossessionStatusQuo(actions: ActionCollection, gameId: string): GamePossessionStatusQuo {
   assert(gameId, 'GameActions are always associated with a game ID');
-  const latest = findLatest(actions, gameId);
-  // Practice possession counts only while the game has no first-possession action.
-  const possession = latest.firstPossession === null ? latest.possession : latest.realPossession;
-  if (possession !== null) {
-    return GamePossessionStatusQuo.create({
-      currentPossessionTeamId: fieldOf<string>(possession, 'belongsToTeamId'),
-      context: fieldOf<string>(possession, 'context'),
-    });
-  }
-  if (latest.firstPossession !== null) {
-    return GamePossessionStatusQuo.create({
-      currentPossessionTeamId: fieldOf<string>(latest.firstPossession, 'firstPossessionTeamId'),
-      context: getUserModeContext(USER_MODE_SCORER),
-    });
-  }
-  return GamePossessionStatusQuo.create({ currentPossessionTeamId: null });
+  return findLatest(actions, gameId).status();
 }
