@@ -1,10 +1,10 @@
 // Subscribers of the TV feed bench, run in their own process so that their parsing does not load the
-// server's event loop. Arguments: port, subscriber count, event id. Prints one JSON line per probe seen.
+// server's event loop. Arguments: port, subscriber count, event id, index of the first subscriber (for its key). Prints one JSON line when every subscriber has had its first game status, then one per probe seen.
 import { WebSocket } from 'ws';
 
-const [port, count, eventId] = process.argv.slice(2);
+const [port, count, eventId, firstIndex = '0'] = process.argv.slice(2);
 let ready = 0;
-for (let i = 0; i < Number(count); i += 1) {
+for (let i = Number(firstIndex); i < Number(firstIndex) + Number(count); i += 1) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`);
   let lastScore = -1;
   socket.on('open', () =>
@@ -12,12 +12,13 @@ for (let i = 0; i < Number(count); i += 1) {
   );
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString());
-    if (message.messageType === 'event-data-update' && lastScore === -1) {
+    if (message.messageType !== 'game-status-update') return;
+    // Ready once the first status has arrived: the event's games and actions are loaded.
+    if (lastScore === -1) {
       lastScore = 0;
       ready += 1;
       if (ready === Number(count)) console.log(JSON.stringify({ ready: true }));
     }
-    if (message.messageType !== 'game-status-update') return;
     const probe = message.data?.probe?.currentTeamScore?.ph;
     if (typeof probe === 'number' && probe > lastScore) {
       lastScore = probe;

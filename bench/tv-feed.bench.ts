@@ -7,8 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { BehaviorSubject, interval, map, Observable } from 'rxjs';
-import { TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
+import { BehaviorSubject, Observable, tap } from 'rxjs';
+import { createWallClockTicker, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
 import { createLocalDbFactory } from '../src/backend/utils/vs-database';
 import { create } from '../src/model/records';
@@ -21,8 +21,10 @@ setDefaultDatabaseImplementation(NodePouchDB);
 const MEMORY = { adapter: 'memory' };
 const GAMES = 8;
 const ACTIONS_PER_GAME = 800;
-const SUBSCRIBER_COUNTS = [10, 50, 200];
+// TV_FEED_BENCH_SUBSCRIBERS=200 (comma-separated) runs only those counts, e.g. for profiling.
+const SUBSCRIBER_COUNTS = (process.env.TV_FEED_BENCH_SUBSCRIBERS ?? '10,50,200').split(',').map(Number);
 const WRITES = 20;
+const CLIENTS_PER_PROCESS = 50;
 
 const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
@@ -71,19 +73,10 @@ async function run(subscribers: number) {
   const eventId = `bench-${subscribers}-${Date.now()}`;
   const db = await seed(eventId);
   const lags: number[] = [];
-  const tickerFactory = (period: number): Observable<number> => {
-    return new Observable<number>((subscriber) => {
-      const start = Date.now();
-      let n = 0;
-      return interval(period)
-        .pipe(map(() => Date.now()))
-        .subscribe((now) => {
-          n += 1;
-          lags.push(now - (start + n * period));
-          subscriber.next(now);
-        });
-    });
-  };
+  // The feed's own wall-clock ticker; the lag is how late each tick runs after the time it stands for.
+  const wallClock = createWallClockTicker();
+  const tickerFactory = (period: number): Observable<number> =>
+    wallClock(period).pipe(tap((tickTime) => lags.push(Date.now() - tickTime)));
   const factory = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', MEMORY);
   const feed = TvFeedWsApiV4(
     { TV_FEED_API_UPDATE_FREQ: 1000, TV_FEED_API_FAST_UPDATE_FREQ: 100, TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: true, ZELV_APP_NAME: 'bench' },
@@ -100,27 +93,39 @@ async function run(subscribers: number) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(new URL(import.meta.url).pathname), 'tv-feed-clients.ts'), String(port), String(subscribers), eventId], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  // The subscribers run in child processes of at most CLIENTS_PER_PROCESS each, so that their parsing
+  // neither loads the server's event loop nor delays the frames it is timing.
+  const clientScript = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-clients.ts');
+  const children = Array.from({ length: Math.ceil(subscribers / CLIENTS_PER_PROCESS) }, (_, c) => {
+    const first = c * CLIENTS_PER_PROCESS;
+    const count = Math.min(CLIENTS_PER_PROCESS, subscribers - first);
+    return spawn(process.execPath, ['--import', 'tsx', clientScript, String(port), String(count), eventId, String(first)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
   });
   const seen = new Map<number, number[]>();
+  let readyChildren = 0;
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const message = JSON.parse(line);
-    if (message.ready) resolveReady();
-    else seen.set(message.probe, [...(seen.get(message.probe) ?? []), message.at]);
-  });
+  for (const child of children) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line);
+      if (message.ready) {
+        readyChildren += 1;
+        if (readyChildren === children.length) resolveReady();
+      } else seen.set(message.probe, [...(seen.get(message.probe) ?? []), message.at]);
+    });
+  }
   // An overloaded server may not bring every subscriber up: the figures are then taken as they stand.
   const allReady = await Promise.race([ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60000))]);
-  if (!allReady) console.log(`  S=${subscribers}: not every subscriber received its event data within 60 s`);
+  if (!allReady) console.log(`  S=${subscribers}: not every subscriber received a game status within 60 s`);
   await new Promise((resolve) => setTimeout(resolve, 1000));
 
-  // Steady state: CPU and tick lag over 3 s.
+  // Steady state: CPU and tick lag over 5 s.
   lags.length = 0;
   const cpuStart = process.cpuUsage();
   const wallStart = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await new Promise((resolve) => setTimeout(resolve, 5000));
   const cpu = process.cpuUsage(cpuStart);
   const ticks = (Date.now() - wallStart) / 100;
   const cpuPerTick = (cpu.user + cpu.system) / 1000 / ticks;
@@ -140,7 +145,7 @@ async function run(subscribers: number) {
     const written = writeTimes.get(probe);
     if (written !== undefined) for (const at of times) latencies.push(at - written);
   }
-  child.kill();
+  for (const child of children) child.kill();
   await kit.webSockectServer.close();
   await new Promise((resolve) => server.close(resolve));
   factory.dispose();

@@ -1,21 +1,35 @@
 // The live data feed for broadcasters' graphics: after one "subscribe" a subscriber receives the event's
 // game, team and player data and each active game's live status, computed from the game actions in
 // the event database by the rules engine, on every tick and every change whose result differs.
-import { is, List, Map, OrderedMap, Set } from 'immutable';
+import { is, List, Map, OrderedMap } from 'immutable';
 import {
   asyncScheduler,
   combineLatest,
   concat,
   defer,
   from,
-  interval,
   merge,
   Observable,
   of,
   SchedulerLike,
+  Subject,
+  Subscription,
   throwError,
 } from 'rxjs';
-import { catchError, distinctUntilChanged, finalize, map, mergeMap, scan, switchMap, tap, timeout, withLatestFrom } from 'rxjs/operators';
+import {
+  catchError,
+  distinctUntilChanged,
+  finalize,
+  map,
+  mergeMap,
+  scan,
+  share,
+  shareReplay,
+  switchMap,
+  tap,
+  timeout,
+  withLatestFrom,
+} from 'rxjs/operators';
 import type { Express, RequestHandler } from 'express';
 import { EVENT_DTOS_KEYSPACE } from '../../model/constants';
 import type { AnyRecord } from '../../model/record-model';
@@ -34,7 +48,6 @@ import {
 import { GAME_LENGTH, getGameStatusQuo, isPracticeAction, isScoresGameAction } from '../../model/rules/game-status-quo';
 import { getGamePossessionStatusQuo } from '../../model/rules/possession-status-quo';
 import { getShotClockStatusQuo, isShotClockOperable } from '../../model/rules/shot-clock-status-quo';
-import { getDtosFromDb } from '../../runtime/database';
 import { assertRuntimeMain, FlaggedError, throwEvent404 } from '../../runtime/errors';
 import { Logger, NO_LOGGING } from '../../runtime/logging';
 import { formatCountup, formatPreciseCountdown, getGameTimeFormatter, getShotClockFormatter } from '../../runtime/time-format';
@@ -43,21 +56,27 @@ import {
   closeDatabaseHandle,
   createStatusPair,
   DtoMap,
-  EventDatabase,
   EventDatabaseFactory,
+  EventDataSource,
   filterRunningClockOvershoot,
   gameRelatedDtoUpdateStream,
   GamesAndActions,
   getAutoCreateShotClockActionValueStream,
+  getDtosFromSource,
   getGameIdStream,
   getGamesAndActionsStreamForGames,
   getScorerClockEstimateStream,
+  isSharedEventDatabase,
   ScorerClockEstimates,
+  shareEventDatabaseReadings,
+  SharedEventDatabase,
+  StatusPair,
   StatusPairs,
 } from '../utils/game-data-streams';
 import { ApiMessage, assertFieldsPresentInApiRequest, assertValidCommandForApi, throwInvalidApiKeyError } from '../utils/http-server';
 import { MetricsClient, MetricsTracker, NO_INFLUXDB, NO_METRICS_TRACKER } from '../utils/metrics';
 import { addSubscription, isSubscribed, removeSubscription } from '../utils/subscriptions';
+import { shareMessagePayload } from '../utils/websocket';
 
 assertRuntimeMain('backend/apis/TvFeedApiV4');
 
@@ -242,7 +261,7 @@ export function createRosterDigest(collection: DtoMap): RosterDigest {
 // ---------------------------------------------------------------------------------------------
 // Game status
 
-interface GameInputs {
+export interface GameInputs {
   actions: OrderedMap<string, GameActionDto>;
   gameId: string;
   now: number;
@@ -251,7 +270,7 @@ interface GameInputs {
 }
 
 // What a game's status needs of its actions besides the clocks; kept while the actions are unchanged.
-interface ScoreSummary {
+export interface ScoreSummary {
   counted: ScoreActionDto[];
   latest: ScoreActionDto | null;
 }
@@ -273,6 +292,23 @@ function summariseScores(actions: OrderedMap<string, GameActionDto>): ScoreSumma
   return { counted, latest };
 }
 
+// Points per player depend on the counted scores and the rosters only, not on "now": kept per summary.
+const pointsPerPlayerMemo = new WeakMap<ScoreSummary, { digest: RosterDigest; gameId: string; value: Map<string, Map<string, number>> }>();
+
+function pointsPerPlayerOf(summary: ScoreSummary, digest: RosterDigest, gameId: string, teamIds: string[]): Map<string, Map<string, number>> {
+  const kept = pointsPerPlayerMemo.get(summary);
+  if (kept && kept.digest === digest && kept.gameId === gameId) return kept.value;
+  let pointsPerPlayer = Map<string, Map<string, number>>(teamIds.map((id) => [id, digest.rosters.get(id) ?? Map<string, number>()]));
+  for (const score of summary.counted) {
+    if (!score.scoringPlayerId) continue;
+    pointsPerPlayer = pointsPerPlayer.updateIn([score.scoringTeamId, score.scoringPlayerId], (points) =>
+      typeof points === 'number' ? points + score.scoringAddedPoints : score.scoringAddedPoints,
+    ) as Map<string, Map<string, number>>;
+  }
+  pointsPerPlayerMemo.set(summary, { digest, gameId, value: pointsPerPlayer });
+  return pointsPerPlayer;
+}
+
 export function computeTvFeedStatus(
   { actions, gameId, now, stopShotClockOnTimeout, digest }: GameInputs,
   summary: ScoreSummary = summariseScores(actions),
@@ -284,13 +320,7 @@ export function computeTvFeedStatus(
   const teamIds = [teams?.homeTeamId, teams?.awayTeamId].filter((id): id is string => typeof id === 'string');
   const zeros = Map<string, number>(teamIds.map((id) => [id, 0]));
 
-  let pointsPerPlayer = Map<string, Map<string, number>>(teamIds.map((id) => [id, digest.rosters.get(id) ?? Map<string, number>()]));
-  for (const score of summary.counted) {
-    if (!score.scoringPlayerId) continue;
-    pointsPerPlayer = pointsPerPlayer.updateIn([score.scoringTeamId, score.scoringPlayerId], (points) =>
-      typeof points === 'number' ? points + score.scoringAddedPoints : score.scoringAddedPoints,
-    ) as Map<string, Map<string, number>>;
-  }
+  const pointsPerPlayer = pointsPerPlayerOf(summary, digest, gameId, teamIds);
 
   const homeRoster = teams?.homeTeamId ? digest.rosters.get(teams.homeTeamId) : undefined;
   const awayRoster = teams?.awayTeamId ? digest.rosters.get(teams.awayTeamId) : undefined;
@@ -340,11 +370,283 @@ export function computeTvFeedStatus(
   return [status, gameStatus];
 }
 
+// ---------------------------------------------------------------------------------------------
+// Ticks
+
 export type TickerFactory = (period: number) => Observable<number>;
-const wallClockTicker: TickerFactory = (period) => interval(period).pipe(map(() => Date.now()));
+
+/**
+ * Ticks on the multiples of the period on the scheduler's clock, each carrying its own time: every
+ * subscription with one period ticks at the same moments with the same "now", and a slow tick falls on a
+ * fast one. A tick that is already past when the previous one has been handled is skipped.
+ */
+export function createWallClockTicker(scheduler: SchedulerLike = asyncScheduler): TickerFactory {
+  return (period) =>
+    new Observable<number>((subscriber) => {
+      const nextAfter = (time: number) => (Math.floor(time / period) + 1) * period;
+      let due = nextAfter(scheduler.now());
+      let pending: Subscription | null = null;
+      const plan = () => {
+        pending = scheduler.schedule(fire, Math.max(0, due - scheduler.now()));
+      };
+      const fire = () => {
+        subscriber.next(due);
+        if (subscriber.closed) return;
+        const now = scheduler.now();
+        due = due + period > now ? due + period : nextAfter(now);
+        plan();
+      };
+      plan();
+      return () => pending?.unsubscribe();
+    });
+}
+
+const wallClockTicker: TickerFactory = createWallClockTicker();
 
 function errorCause(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feed of one event, shared by its subscriptions
+
+/** Computes one game's status and the game status it was made from. */
+export type GameStatusComputer = (
+  inputs: GameInputs,
+  summary: ScoreSummary,
+  possessionTeamId: string | null,
+) => [TvFeedStatusV4, GameStatusQuo];
+
+export interface TvFeedOptions {
+  /** The status computation of one game (by default the one of this module). */
+  computeGameStatus?: GameStatusComputer;
+}
+
+interface EventFeed {
+  /** The subscriptions that use this feed now. */
+  users: number;
+  /** The event data of one subscription: the bundles of the games active when it starts, then the changes. */
+  eventData(logger: Logger): Observable<{ [id: string]: unknown }>;
+  /** The computed results of every tick of the period and every change, shared by the subscriptions of that period. */
+  results(period: number): Observable<StatusPairs>;
+}
+
+// A computed status, for the inputs it was computed from (null when the computation failed).
+interface ComputedStatus {
+  actions: object;
+  now: number;
+  stopShotClockOnTimeout: boolean;
+  digest: RosterDigest;
+  pair: StatusPair | null;
+}
+// Two periods alternate on one game (a slow tick falls on a fast one), each also computing on changes.
+const COMPUTED_STATUSES_KEPT = 4;
+
+/**
+ * The event's database readings, feed actions, shot-clock flag and roster digest, read once for every
+ * subscription of the event, and per tick period one computation of every game's status per tick or
+ * change. A game's status is computed once per set of inputs (its actions, "now", the shot-clock flag
+ * and the digest), whichever period asks for it. Everything runs while a subscription uses it and stops
+ * with the last one.
+ */
+function createEventFeed(
+  eventId: string,
+  config: TvFeedConfig,
+  dbFactory: EventDatabaseFactory,
+  tickerFactory: TickerFactory,
+  computeGameStatus: GameStatusComputer,
+  logger: Logger,
+): EventFeed {
+  const replayed = { bufferSize: 1, refCount: true } as const;
+  const source: Observable<SharedEventDatabase> = defer(() => from(dbFactory.getDbForEvent(eventId))).pipe(
+    switchMap(
+      (db) =>
+        new Observable<SharedEventDatabase>((subscriber) => {
+          subscriber.next(isSharedEventDatabase(db) ? db : shareEventDatabaseReadings(db));
+          // The handle was opened for this feed and is closed with it.
+          return () => closeDatabaseHandle(db);
+        }),
+    ),
+    shareReplay(replayed),
+  );
+  const fromSource = <T>(use: (db: SharedEventDatabase) => Observable<T>): Observable<T> => source.pipe(switchMap(use));
+
+  const feedActions = fromSource((db) =>
+    getActionsForTvFeedApi(
+      getGamesAndActionsStreamForGames({ getDbForEvent: () => Promise.resolve(db) }, eventId, getGameIdStream(db, false, true, logger), 0, logger),
+      isTvFeedAction,
+    ),
+  ).pipe(shareReplay(replayed));
+  const shotClockFlag = fromSource((db) => getAutoCreateShotClockActionValueStream(of(db), logger)).pipe(shareReplay(replayed));
+  const digests = fromSource((db) =>
+    readEventData(db, logger).pipe(
+      scan((collection: DtoMap, dtos: DtoMap) => collection.merge(dtos), Map<string, AnyRecord | null>()),
+      map(createRosterDigest),
+    ),
+  ).pipe(shareReplay(replayed));
+
+  // A failing game is skipped in that computation and logged once per game and cause.
+  const reported = new globalThis.Set<string>();
+  // Parts that do not depend on "now", kept while a game's actions are unchanged.
+  const summaries = new WeakMap<object, ScoreSummary>();
+  const possessions = new WeakMap<object, string | null>();
+  // Per game, its most recent computations, newest first.
+  const computed = new globalThis.Map<string, ComputedStatus[]>();
+
+  const statusOf = (
+    gameId: string,
+    actions: OrderedMap<string, GameActionDto>,
+    now: number,
+    stopShotClockOnTimeout: boolean,
+    digest: RosterDigest,
+  ): StatusPair | null => {
+    const recent = computed.get(gameId) ?? [];
+    const hit = recent.find(
+      (entry) => entry.actions === actions && entry.now === now && entry.stopShotClockOnTimeout === stopShotClockOnTimeout && entry.digest === digest,
+    );
+    if (hit) return hit.pair;
+    let pair: StatusPair | null = null;
+    try {
+      let summary = summaries.get(actions);
+      if (!summary) {
+        summary = summariseScores(actions);
+        summaries.set(actions, summary);
+      }
+      let possession = possessions.get(actions);
+      if (possession === undefined) {
+        possession = getGamePossessionStatusQuo(actions, gameId).currentPossessionTeamId;
+        possessions.set(actions, possession);
+      }
+      const [status, gameStatus] = computeGameStatus({ actions, gameId, now, stopShotClockOnTimeout, digest }, summary, possession);
+      pair = createStatusPair(status as unknown as AnyRecord, gameStatus);
+      // An unchanged status keeps its identity, so that what is made of it (its JSON) is made once.
+      const previous = recent[0]?.pair;
+      if (previous && is(previous, pair)) pair = previous;
+    } catch (error) {
+      const key = `${gameId}\u0000${errorCause(error)}`;
+      if (!reported.has(key)) {
+        reported.add(key);
+        logger.warn(`Could not compute the status of game ${gameId}; skipping it: ${errorCause(error)}`, error);
+      }
+    }
+    computed.set(gameId, [{ actions, now, stopShotClockOnTimeout, digest, pair }, ...recent.slice(0, COMPUTED_STATUSES_KEPT - 1)]);
+    return pair;
+  };
+
+  const compute = (
+    actionsByGame: FeedActions,
+    tickTime: number,
+    stopShotClockOnTimeout: boolean,
+    estimates: ScorerClockEstimates,
+    digest: RosterDigest,
+  ): StatusPairs => {
+    // Games that left the feed actions leave the kept computations.
+    if (computed.size > actionsByGame.size) {
+      for (const gameId of [...computed.keys()]) if (!actionsByGame.has(gameId)) computed.delete(gameId);
+    }
+    return Map<string, StatusPair>().withMutations((result) => {
+      actionsByGame.forEach((actions, gameId) => {
+        const estimate = estimates.get(gameId);
+        const pair = statusOf(gameId, actions, estimate ? estimate : tickTime, stopShotClockOnTimeout, digest);
+        if (pair) result.set(gameId, pair);
+      });
+    });
+  };
+
+  const createResults = (period: number): Observable<StatusPairs> =>
+    defer(() => {
+      // Each tick first advances the estimates, so that a computation on a tick uses that tick's estimate.
+      const estimateTicks = new Subject<number>();
+      const ticks = tickerFactory(period).pipe(tap((time) => estimateTicks.next(time)));
+      const estimates: Observable<ScorerClockEstimates> = config.TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED
+        ? fromSource((db) => getScorerClockEstimateStream(db, logger, estimateTicks))
+        : of(Map<string, number>());
+      let previous: StatusPairs | null = null;
+      return combineLatest([feedActions, ticks, shotClockFlag]).pipe(
+        withLatestFrom(estimates, digests),
+        map(([[actionsByGame, tickTime, flag], estimateMap, digest]) => compute(actionsByGame, tickTime, flag, estimateMap, digest)),
+        // A result equal to the one before is the same object: each subscription drops a repeat by identity.
+        map((result) => {
+          if (previous !== null && is(previous, result)) return previous;
+          previous = result;
+          return result;
+        }),
+      );
+    }).pipe(share());
+
+  const resultsByPeriod = new globalThis.Map<number, Observable<StatusPairs>>();
+  return {
+    users: 0,
+    eventData: (subscriptionLogger) =>
+      fromSource((db) => gameRelatedDtoUpdateStream(db, getGameIdStream(db, false, true, subscriptionLogger), subscriptionLogger)).pipe(
+        map(toFeedEntries),
+      ),
+    results: (period) => {
+      let results = resultsByPeriod.get(period);
+      if (!results) {
+        results = createResults(period);
+        resultsByPeriod.set(period, results);
+      }
+      return results;
+    },
+  };
+}
+
+// The "game-status-update" data of a result, made once per result and status and sent as one text.
+const exportedStatuses = new WeakMap<object, unknown>();
+const sharedStatusData = new WeakMap<object, { [gameId: string]: unknown }>();
+
+function exportStatus(status: AnyRecord): unknown {
+  let exported = exportedStatuses.get(status);
+  if (exported === undefined) {
+    exported = removeModelFieldsToExportFormat(status).toJS();
+    exportedStatuses.set(status, exported);
+  }
+  return exported;
+}
+
+function statusData(statuses: Map<string, AnyRecord>): { [gameId: string]: unknown } {
+  const data: { [gameId: string]: unknown } = {};
+  statuses.forEach((status, gameId) => {
+    data[gameId] = exportStatus(status);
+  });
+  return data;
+}
+
+function resultData(result: StatusPairs): { [gameId: string]: unknown } {
+  let data = sharedStatusData.get(result);
+  if (!data) {
+    data = shareMessagePayload(statusData(result.map((pair) => pair.get(0) as AnyRecord)));
+    sharedStatusData.set(result, data);
+  }
+  return data;
+}
+
+/**
+ * One subscription's game statuses: the shared results of its period, each result once, through the
+ * subscription's own overshoot filter (its limits are those of the statuses it has been sent).
+ */
+function subscriptionStatuses(
+  feed: EventFeed,
+  period: number,
+  eventId: string,
+  config: TvFeedConfig,
+  metricsClient: MetricsClient,
+): Observable<{ [gameId: string]: unknown }> {
+  return defer(() => {
+    const overshoot = filterRunningClockOvershoot();
+    const monitor = overshoot.monitor(metricsClient, config.ZELV_APP_NAME, eventId);
+    let state = overshoot.seed;
+    return feed.results(period).pipe(
+      distinctUntilChanged(),
+      map((result) => {
+        state = overshoot.scan(state, result);
+        monitor(state);
+        // Nothing capped: the result's statuses as they are, in the text every such subscription gets.
+        return state.clockOvershootRemoved.size === 0 ? resultData(result) : statusData(overshoot.pick(state));
+      }),
+    );
+  });
 }
 
 /** The WebSocket API handler: the stream of answers to one "subscribe" command. */
@@ -357,7 +659,28 @@ export function TvFeedWsApiV4(
   services?: ServicesWithKeyValidation,
   tickerFactory: TickerFactory = wallClockTicker,
   scheduler: SchedulerLike = asyncScheduler,
+  options: TvFeedOptions = {},
 ) {
+  const computeGameStatus = options.computeGameStatus ?? computeTvFeedStatus;
+  // The running feed of each event with subscriptions.
+  const feeds = new globalThis.Map<string, EventFeed>();
+  const useFeed = <T>(eventId: string, logger: Logger, use: (feed: EventFeed) => Observable<T>): Observable<T> =>
+    defer(() => {
+      let feed = feeds.get(eventId);
+      if (!feed) {
+        feed = createEventFeed(eventId, config, dbFactory, tickerFactory, computeGameStatus, logger);
+        feeds.set(eventId, feed);
+      }
+      const used = feed;
+      used.users += 1;
+      return use(used).pipe(
+        finalize(() => {
+          used.users -= 1;
+          if (used.users === 0 && feeds.get(eventId) === used) feeds.delete(eventId);
+        }),
+      );
+    });
+
   return (message: ApiMessage, logger: Logger = NO_LOGGING): Observable<unknown> =>
     defer(() => {
       assertValidCommandForApi(message, ['subscribe']);
@@ -382,12 +705,10 @@ export function TvFeedWsApiV4(
         mergeMap(() => {
           tracker.incrementField('active_subscriptions');
           counted = true;
-          return merge(
-            withEventDb(dbFactory, eventId, (db) => createEventDataStream(db, logger)).pipe(
-              map((data) => answer('event-data-update', data)),
-            ),
-            createGameStatusStream(eventId, period, config, dbFactory, metricsClient, tickerFactory, logger).pipe(
-              map((data) => answer('game-status-update', data)),
+          return useFeed(eventId, logger, (eventFeed) =>
+            merge(
+              eventFeed.eventData(logger).pipe(map((data) => answer('event-data-update', data))),
+              subscriptionStatuses(eventFeed, period, eventId, config, metricsClient).pipe(map((data) => answer('game-status-update', data))),
             ),
           );
         }),
@@ -403,108 +724,8 @@ export function TvFeedWsApiV4(
     });
 }
 
-/** A stream over a handle of its own on the event's database, closed when the stream ends. */
-function withEventDb<T>(dbFactory: EventDatabaseFactory, eventId: string, use: (db: EventDatabase) => Observable<T>): Observable<T> {
-  return defer(() => from(dbFactory.getDbForEvent(eventId))).pipe(
-    switchMap((db) => use(db).pipe(finalize(() => closeDatabaseHandle(db)))),
-  );
-}
-
-function createEventDataStream(db: EventDatabase, logger: Logger): Observable<{ [id: string]: unknown }> {
-  return gameRelatedDtoUpdateStream(db, getGameIdStream(db, false, true, logger), logger).pipe(map(toFeedEntries));
-}
-
-function readEventData(db: EventDatabase, logger: Logger): Observable<DtoMap> {
-  return getDtosFromDb({ db, keyspacePrefix: EVENT_DTOS_KEYSPACE, skipConflicts: true, log: logger } as Parameters<
-    typeof getDtosFromDb
-  >[0]) as unknown as Observable<DtoMap>;
-}
-
-function createGameStatusStream(
-  eventId: string,
-  period: number,
-  config: TvFeedConfig,
-  dbFactory: EventDatabaseFactory,
-  metricsClient: MetricsClient,
-  tickerFactory: TickerFactory,
-  logger: Logger,
-): Observable<{ [gameId: string]: unknown }> {
-  // Each input reads through a handle of its own (a handle takes a limited number of listeners).
-  return withEventDb(dbFactory, eventId, (db) => {
-    const feedActions = getActionsForTvFeedApi(
-      getGamesAndActionsStreamForGames(dbFactory, eventId, getGameIdStream(db, false, true, logger), 0, logger),
-      isTvFeedAction,
-    );
-    const ticks = tickerFactory(period);
-    const shotClockFlag = getAutoCreateShotClockActionValueStream(of(db), logger);
-    const estimates: Observable<ScorerClockEstimates> = config.TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED
-      ? withEventDb(dbFactory, eventId, (estimateDb) => getScorerClockEstimateStream(estimateDb, logger, tickerFactory(period)))
-      : of(Map<string, number>());
-    const digests = readEventData(db, logger).pipe(
-      scan((collection: DtoMap, dtos: DtoMap) => collection.merge(dtos), Map<string, AnyRecord | null>()),
-      map(createRosterDigest),
-    );
-
-    // A failing game is skipped in that computation and logged once per game and cause.
-    const reported = new globalThis.Set<string>();
-    // Parts that do not depend on "now", kept while a game's actions and the digest are unchanged.
-    const summaries = new WeakMap<object, ScoreSummary>();
-    const possessions = new WeakMap<object, string | null>();
-    const overshoot = filterRunningClockOvershoot();
-    const monitor = overshoot.monitor(metricsClient, config.ZELV_APP_NAME, eventId);
-
-    const compute = ([[actionsByGame, tickTime, stopShotClockOnTimeout], estimateMap, digest]: [
-      [Map<string, OrderedMap<string, GameActionDto>>, number, boolean],
-      ScorerClockEstimates,
-      RosterDigest,
-    ]): StatusPairs =>
-      Map<string, List<AnyRecord>>().withMutations((result) => {
-        actionsByGame.forEach((actions, gameId) => {
-          const estimate = estimateMap.get(gameId);
-          const now = estimate ? estimate : tickTime;
-          try {
-            let summary = summaries.get(actions);
-            if (!summary) {
-              summary = summariseScores(actions);
-              summaries.set(actions, summary);
-            }
-            let possession = possessions.get(actions);
-            if (possession === undefined) {
-              possession = getGamePossessionStatusQuo(actions, gameId).currentPossessionTeamId;
-              possessions.set(actions, possession);
-            }
-            const [status, gameStatus] = computeTvFeedStatus(
-              { actions, gameId, now, stopShotClockOnTimeout, digest },
-              summary,
-              possession,
-            );
-            result.set(gameId, createStatusPair(status as unknown as AnyRecord, gameStatus));
-          } catch (error) {
-            const key = `${gameId}\u0000${errorCause(error)}`;
-            if (!reported.has(key)) {
-              reported.add(key);
-              logger.warn(`Could not compute the status of game ${gameId}; skipping it: ${errorCause(error)}`, error);
-            }
-          }
-        });
-      });
-
-    return combineLatest([feedActions, ticks, shotClockFlag]).pipe(
-      withLatestFrom(estimates, digests),
-      map(compute),
-      distinctUntilChanged((a, b) => is(a, b)),
-      scan(overshoot.scan, overshoot.seed),
-      tap(monitor),
-      map(overshoot.pick),
-      map((statuses) => {
-        const data: { [gameId: string]: unknown } = {};
-        statuses.forEach((status, gameId) => {
-          data[gameId] = removeModelFieldsToExportFormat(status).toJS();
-        });
-        return data;
-      }),
-    );
-  });
+function readEventData(db: EventDataSource, logger: Logger): Observable<DtoMap> {
+  return getDtosFromSource({ db, keyspacePrefix: EVENT_DTOS_KEYSPACE, skipConflicts: true, log: logger });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -15,7 +15,11 @@ import {
   Observable,
   of,
   pipe,
+  ReplaySubject,
+  SchedulerLike,
   Subject,
+  Subscriber,
+  Subscription,
 } from 'rxjs';
 import {
   concatWith,
@@ -57,7 +61,7 @@ export type GameIdSet = Set<string>;
 
 /** What the game data streams need of a database factory. */
 export interface EventDatabaseFactory {
-  getDbForEvent(eventId: string): Promise<EventDatabase>;
+  getDbForEvent(eventId: string): Promise<EventDataSource>;
 }
 
 export const GAME_DTO_KEYSPACE = `${EVENT_DTOS_KEYSPACE}GameDto`;
@@ -81,7 +85,170 @@ export function closeDatabaseHandle(db: unknown): void {
   }
 }
 
-function readDtos(options: Omit<DtosFromDbOptions, 'db'> & { db: EventDatabase }): Observable<DtoMap> {
+// ---------------------------------------------------------------------------------------------
+// Shared readings
+
+const SHARED_READINGS = Symbol('shared readings');
+
+/**
+ * An event database whose live readings are shared: every stream of this module that reads through it
+ * with the same key prefix and options is served by one reading and one changes feed of the database.
+ * A reader that joins a running reading first gets the documents as they stand now (what a reading of
+ * its own would read first), then every later change. One-shot reads go to the database; the same
+ * one-shot read asked for while it runs gets its documents.
+ */
+export interface SharedEventDatabase {
+  readonly [SHARED_READINGS]: true;
+  /** The database behind the shared readings. */
+  readonly db: EventDatabase;
+  /** The readings that are running now, by their key prefix and options. */
+  runningReadings(): string[];
+}
+
+/** A database handle, or an event database whose readings are shared. */
+export type EventDataSource = EventDatabase | SharedEventDatabase;
+
+export function isSharedEventDatabase(source: unknown): source is SharedEventDatabase {
+  return typeof source === 'object' && source !== null && SHARED_READINGS in source;
+}
+
+/** The database handle behind a source. */
+export function databaseOf(source: EventDataSource): EventDatabase {
+  return isSharedEventDatabase(source) ? source.db : source;
+}
+
+type ReadOptions = Omit<DtosFromDbOptions, 'db'> & { db: EventDataSource };
+
+interface SharedReader {
+  subscriber: Subscriber<DtoMap>;
+  includeDeletedDocs: boolean;
+  /** False until the reader has had its first map. */
+  ready: boolean;
+  /** The delivery of the first map to a reader that joined a running reading. */
+  joining: Subscription | null;
+}
+
+const withoutDeleted = (dtos: DtoMap): DtoMap => (dtos.some((dto) => dto === null) ? dtos.filter((dto) => dto !== null) : dtos);
+
+export function shareEventDatabaseReadings(db: EventDatabase, scheduler: SchedulerLike = asyncScheduler): SharedEventDatabase {
+  interface Reading {
+    readers: globalThis.Set<SharedReader>;
+    /** The documents as they stand (deleted ones left out), once the first read is done. */
+    documents: DtoMap | null;
+    subscription: Subscription | null;
+  }
+  const readings = new globalThis.Map<string, Reading>();
+
+  const forward = (reading: Reading, dtos: DtoMap, first: boolean, skipInitialFetch: boolean) => {
+    let kept: DtoMap | null = null;
+    for (const reader of [...reading.readers]) {
+      if (!first && !reader.ready) {
+        // A reader that joined a running reading gets the documents as they stand on a later turn, and
+        // they hold this change; a live-only reader gets its empty first map now, and then the change.
+        if (!skipInitialFetch) continue;
+        reader.joining?.unsubscribe();
+        reader.ready = true;
+        reader.subscriber.next(Map());
+      }
+      reader.ready = true;
+      reader.subscriber.next(reader.includeDeletedDocs ? dtos : (kept ??= withoutDeleted(dtos)));
+    }
+  };
+
+  const start = (key: string, reading: Reading, options: ReadOptions, skipInitialFetch: boolean) => {
+    const end = () => {
+      if (readings.get(key) === reading) readings.delete(key);
+    };
+    // Deleted documents are always read, so that the documents kept for later readers leave them out.
+    reading.subscription = readDtos({ ...options, db, includeDeletedDocs: true }).subscribe({
+      next: (dtos) => {
+        const first = reading.documents === null;
+        if (first) {
+          reading.documents = skipInitialFetch ? Map() : withoutDeleted(dtos);
+        } else if (!skipInitialFetch) {
+          reading.documents = reading.documents!.withMutations((documents) => {
+            dtos.forEach((dto, id) => {
+              if (dto === null) documents.remove(id);
+              else documents.set(id, dto);
+            });
+          });
+        }
+        forward(reading, dtos, first, skipInitialFetch);
+      },
+      error: (error) => {
+        end();
+        for (const reader of [...reading.readers]) reader.subscriber.error(error);
+      },
+      complete: () => {
+        end();
+        for (const reader of [...reading.readers]) reader.subscriber.complete();
+      },
+    });
+  };
+
+  // One-shot reads in flight: the same read asked for again meanwhile gets the same documents.
+  const oneShotReads = new globalThis.Map<string, Observable<DtoMap>>();
+  const readOnce = (options: ReadOptions): Observable<DtoMap> => {
+    const key = JSON.stringify([options.keyspacePrefix ?? null, !!options.skipConflicts, !!options.includeDeletedDocs]);
+    let once = oneShotReads.get(key);
+    if (!once) {
+      const created: Observable<DtoMap> = readDtos({ ...options, db }).pipe(
+        finalize(() => {
+          if (oneShotReads.get(key) === created) oneShotReads.delete(key);
+        }),
+        share({ connector: () => new ReplaySubject<DtoMap>(1) }),
+      );
+      once = created;
+      oneShotReads.set(key, created);
+    }
+    return once;
+  };
+
+  const read = (options: ReadOptions): Observable<DtoMap> => {
+    if (options.viewName) return readDtos({ ...options, db });
+    if (options.skipChangesFeed) return readOnce(options);
+    const skipInitialFetch = !!options.skipInitialFetch;
+    const key = JSON.stringify([options.keyspacePrefix ?? null, skipInitialFetch, !!options.skipConflicts]);
+    return new Observable<DtoMap>((subscriber) => {
+      const reader: SharedReader = { subscriber, includeDeletedDocs: !!options.includeDeletedDocs, ready: false, joining: null };
+      let reading = readings.get(key);
+      if (!reading) {
+        reading = { readers: new globalThis.Set([reader]), documents: null, subscription: null };
+        readings.set(key, reading);
+        start(key, reading, options, skipInitialFetch);
+      } else {
+        reading.readers.add(reader);
+        const joined = reading;
+        if (joined.documents !== null) {
+          reader.joining = scheduler.schedule(() => {
+            if (!joined.readers.has(reader) || reader.ready) return;
+            reader.ready = true;
+            subscriber.next(skipInitialFetch ? Map() : joined.documents!);
+          });
+        }
+      }
+      const joined = reading;
+      return () => {
+        reader.joining?.unsubscribe();
+        joined.readers.delete(reader);
+        if (joined.readers.size === 0) {
+          if (readings.get(key) === joined) readings.delete(key);
+          joined.subscription?.unsubscribe();
+        }
+      };
+    });
+  };
+
+  return { [SHARED_READINGS]: true, db, runningReadings: () => [...readings.keys()], read } as SharedEventDatabase;
+}
+
+/** The document reader over a source: its shared readings, or a reading of its own on a database handle. */
+export function getDtosFromSource(options: ReadOptions): Observable<DtoMap> {
+  return readDtos(options);
+}
+
+function readDtos(options: ReadOptions): Observable<DtoMap> {
+  if (isSharedEventDatabase(options.db)) return (options.db as unknown as { read(o: ReadOptions): Observable<DtoMap> }).read(options);
   return getDtosFromDb(options as DtosFromDbOptions) as unknown as Observable<DtoMap>;
 }
 
@@ -89,7 +256,7 @@ function readDtos(options: Omit<DtosFromDbOptions, 'db'> & { db: EventDatabase }
 // Active games
 
 export function getGameIdStream(
-  db: EventDatabase,
+  db: EventDataSource,
   excludeCustomGames: boolean,
   onlyActiveGames: boolean,
   log: Logger = NO_LOGGING,
@@ -131,7 +298,7 @@ function belongsTo(dto: AnyRecord | null): string | undefined {
 }
 
 // One shared reading: the live changes feed of every game action, and a first fetch per added game.
-function createGameActionEvents(db: EventDatabase, gameIdSets: Observable<GameIdSet>, log: Logger): Observable<GameActionEvent> {
+function createGameActionEvents(db: EventDataSource, gameIdSets: Observable<GameIdSet>, log: Logger): Observable<GameActionEvent> {
   return defer(() => {
     const ids = gameIdSets.pipe(shareReplay({ bufferSize: 1, refCount: true }));
     const live = readDtos({ db, keyspacePrefix: GAME_DTOS_KEYSPACE, skipInitialFetch: true, skipConflicts: true, log }).pipe(
@@ -193,7 +360,7 @@ function splitGameActionEvents(events: Observable<GameActionEvent>): GameActionS
   };
 }
 
-export function getGameActionStream(db: EventDatabase, gameIdSets: Observable<GameIdSet>, log: Logger = NO_LOGGING): GameActionStreams {
+export function getGameActionStream(db: EventDataSource, gameIdSets: Observable<GameIdSet>, log: Logger = NO_LOGGING): GameActionStreams {
   return splitGameActionEvents(createGameActionEvents(db, gameIdSets, log));
 }
 
@@ -271,7 +438,7 @@ export function getGamesAndActionsStreamForGames(
         ),
         gameActionsLoadedStream.pipe(
           mergeMap((gameId) =>
-            from(getDtoFromDb(db, `${GAME_DTO_KEYSPACE}/${gameId}`, (dto: unknown) => isRecord.GameDto(dto), log)).pipe(
+            from(getDtoFromDb(databaseOf(db), `${GAME_DTO_KEYSPACE}/${gameId}`, (dto: unknown) => isRecord.GameDto(dto), log)).pipe(
               map((game): GamesStep => ({ kind: 'game', gameId, game: game as unknown as GameDto })),
             ),
           ),
@@ -348,7 +515,7 @@ export function getGameBundle(collection: DtoMap, gameId: string): DtoMap | null
 }
 
 export function gameRelatedDtoUpdateStream(
-  db: EventDatabase,
+  db: EventDataSource,
   gameIdSets: Observable<GameIdSet>,
   log: Logger = NO_LOGGING,
 ): Observable<DtoMap> {
@@ -410,7 +577,7 @@ export function gameRelatedDtoUpdateStream(
 export type ScorerClockEstimates = Map<string, number>;
 
 export function getScorerClockEstimateStream(
-  db: EventDatabase,
+  db: EventDataSource,
   log: Logger = NO_LOGGING,
   ticker: Observable<unknown> = interval(SCORER_CLOCK_TICK),
   clock: () => number = () => Date.now(),
@@ -555,7 +722,7 @@ export function filterRunningClockOvershoot() {
 // The event's shot-clock flag
 
 export function getAutoCreateShotClockActionValueStream(
-  dbStream: Observable<EventDatabase>,
+  dbStream: Observable<EventDataSource>,
   log: Logger = NO_LOGGING,
 ): Observable<boolean> {
   return dbStream.pipe(
@@ -571,7 +738,7 @@ export function getAutoCreateShotClockActionValueStream(
 // Streams of the same family that the venue server does not use
 
 /** Court id to the set of active GameIds on that court. */
-export function getActiveCourtStream(db: EventDatabase, log: Logger = NO_LOGGING): Observable<Map<string, Set<string>>> {
+export function getActiveCourtStream(db: EventDataSource, log: Logger = NO_LOGGING): Observable<Map<string, Set<string>>> {
   return readDtos({ db, keyspacePrefix: GAME_DTO_KEYSPACE, skipConflicts: true, log }).pipe(
     scan(
       (courts: Map<string, Set<string>>, dtos: DtoMap) =>
@@ -598,7 +765,7 @@ export function getActiveCourtStream(db: EventDatabase, log: Logger = NO_LOGGING
   );
 }
 
-export function getReadyForExportStatsGameIdsStream(db: EventDatabase, log: Logger = NO_LOGGING): Observable<GameIdSet> {
+export function getReadyForExportStatsGameIdsStream(db: EventDataSource, log: Logger = NO_LOGGING): Observable<GameIdSet> {
   return readDtos({ db, keyspacePrefix: GAME_DTO_KEYSPACE, skipConflicts: true, includeDeletedDocs: true, log }).pipe(
     scan(
       (ids: GameIdSet, dtos: DtoMap) =>

@@ -40,6 +40,76 @@ function redactFrameText(text: string): string {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Payloads shared by many messages
+
+interface SharedPayloadForms {
+  /** The payload's JSON as it stands one level deep inside a message (indented two blanks more). */
+  nestedJson?: string | null;
+  /** The payload's redacted copy for the logs. */
+  redacted?: unknown;
+}
+const sharedPayloads = new WeakMap<object, SharedPayloadForms>();
+
+/**
+ * Marks a payload that many messages carry (as their last field) and that nobody changes any more: its
+ * JSON text and its redacted copy are made once for all the messages.
+ */
+export function shareMessagePayload<T extends object>(payload: T): T {
+  if (!sharedPayloads.has(payload)) sharedPayloads.set(payload, {});
+  return payload;
+}
+
+function isPlainObject(value: unknown): value is { [field: string]: unknown } {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+// A message whose last field holds a shared payload: that field's name, its payload and the other fields.
+function splitSharedPayload(message: unknown): { field: string; payload: object; forms: SharedPayloadForms; rest: object } | null {
+  if (!isPlainObject(message) || typeof (message as { toJSON?: unknown }).toJSON === 'function') return null;
+  const fields = Object.keys(message);
+  const field = fields[fields.length - 1];
+  if (field === undefined || isSensitiveKey(field)) return null;
+  const payload = message[field];
+  const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
+  if (!forms) return null;
+  const rest: { [field: string]: unknown } = Object.create(Object.getPrototypeOf(message));
+  for (const name of fields) if (name !== field) rest[name] = message[name];
+  return { field, payload: payload as object, forms, rest };
+}
+
+/** The message as JSON with two-blank indentation; a shared payload's part of it is made once. */
+export function serialiseMessage(message: unknown): string | undefined {
+  const split = splitSharedPayload(message);
+  if (split) {
+    const { field, payload, forms, rest } = split;
+    if (forms.nestedJson === undefined) {
+      // A JSON text holds line breaks only between its parts, so nesting it is indenting every line after the first.
+      const json = JSON.stringify(payload, null, 2) as string | undefined;
+      forms.nestedJson = json === undefined ? null : json.replace(/\n/g, '\n  ');
+    }
+    if (forms.nestedJson !== null) {
+      const head = JSON.stringify(rest, null, 2);
+      const entry = `${JSON.stringify(field)}: ${forms.nestedJson}`;
+      return head === '{}' ? `{\n  ${entry}\n}` : `${head.slice(0, -2)},\n  ${entry}\n}`;
+    }
+  }
+  return JSON.stringify(message, null, 2) as string | undefined;
+}
+
+/** The message's redacted copy; a shared payload is redacted once. */
+function redactMessage(message: unknown): unknown {
+  const split = splitSharedPayload(message);
+  if (!split) return redact(message);
+  const { field, payload, forms, rest } = split;
+  if (!('redacted' in forms)) forms.redacted = redact(payload);
+  const copy = redact(rest) as { [field: string]: unknown };
+  copy[field] = forms.redacted;
+  return copy;
+}
+
 function isSocketClosedFailure(error: Error): boolean {
   return error.message === 'not opened' || /^WebSocket is not open/.test(error.message);
 }
@@ -128,10 +198,10 @@ export function wrapWebSocket(
   const sendMessage = (message: unknown) => {
     const n = messageCounter;
     messageCounter += 1;
-    logger.debug(`WebSocket sending message #${n}:`, redact(message));
+    logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
     let text: string;
     try {
-      const json = JSON.stringify(message, null, 2);
+      const json = serialiseMessage(message);
       if (json === undefined) throw new Error('The message has no JSON form');
       text = json;
     } catch (error) {

@@ -2,8 +2,16 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BehaviorSubject, Observable, Subject, VirtualTimeScheduler } from 'rxjs';
-import { computeTvFeedStatus, createRosterDigest, TvFeedConfig, TvFeedWsApiV4, validateApiKey } from '../../../src/backend/apis/TvFeedApiV4';
+import { BehaviorSubject, Observable, SchedulerLike, Subject, Subscription, VirtualTimeScheduler } from 'rxjs';
+import {
+  computeTvFeedStatus,
+  createRosterDigest,
+  createWallClockTicker,
+  GameStatusComputer,
+  TvFeedConfig,
+  TvFeedWsApiV4,
+  validateApiKey,
+} from '../../../src/backend/apis/TvFeedApiV4';
 import { Map, OrderedMap } from 'immutable';
 import { createHttpServer, HttpServerKit } from '../../../src/backend/utils/http-server';
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
@@ -43,7 +51,12 @@ after(async () => {
 // A kit on 127.0.0.1 with the feed mounted over an in-memory event database. Keys: "good" passes,
 // "late-*" pass when released, "never" never answers, anything else is refused.
 async function startFeedServer(
-  options: { withEventDto?: boolean; estimation?: boolean; write?: (db: DatabaseHandle) => Promise<void> } = {},
+  options: {
+    withEventDto?: boolean;
+    estimation?: boolean;
+    write?: (db: DatabaseHandle) => Promise<void>;
+    computeGameStatus?: GameStatusComputer;
+  } = {},
 ): Promise<FeedServer> {
   dbCounter += 1;
   // Memory databases live as long as the process: each server has an event of its own.
@@ -127,6 +140,7 @@ async function startFeedServer(
     undefined,
     tickerFactory,
     keyScheduler,
+    { computeGameStatus: options.computeGameStatus },
   );
   const kit: HttpServerKit = createHttpServer({}, logger, {}, { TvFeedApiV4: feed }, [], [], { TvFeedApiV4: tracker });
   const server: Server = createServer(kit.httpApp);
@@ -472,4 +486,149 @@ test('status computation: caps, hidden shot clock, rosters and counted scores', 
   const [unknown] = computeTvFeedStatus({ actions: map, gameId: g, now: T0 + 1000, stopShotClockOnTimeout: false, digest: createRosterDigest(Map()) });
   assert.deepEqual(unknown.currentTeamScore.toJS(), { away: 2 });
   assert.deepEqual(unknown.disqualifiedPlayers.toJS(), {});
+});
+
+test('subscriptions of one event share its readings and one computation per game and tick; each ends on its own', async () => {
+  // Every status computation, by game and "now".
+  const computations: string[] = [];
+  const computeGameStatus: GameStatusComputer = (inputs, summary, possession) => {
+    computations.push(`${inputs.gameId}@${inputs.now}`);
+    return computeTvFeedStatus(inputs, summary, possession);
+  };
+  const feed = await startFeedServer({ computeGameStatus, write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord, score('g2', 't3', 't3-p1', 2, T0) as unknown as AnyRecord) });
+  const statusAt = (now: number) => (m: { [k: string]: unknown }) =>
+    m.messageType === 'game-status-update' && (m.data as any).g1?.timeRemaining === 600000 - (now - T0);
+  const first = await connectWsClient(feed.port);
+  const second = await connectWsClient(feed.port);
+  const slow = await connectWsClient(feed.port);
+  try {
+    subscribe(first, { apiKey: 'good', eventId: feed.eventId });
+    await first.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    feed.tick(T0 + 1000);
+    await first.waitFor(statusAt(T0 + 1000));
+    const feedsOfOne = feed.counts.feedsOpen;
+
+    // A later subscription gets every active game's data, and then the statuses of the same ticks.
+    subscribe(second, { apiKey: 'good', eventId: feed.eventId });
+    subscribe(slow, { apiKey: 'good', eventId: feed.eventId, fastUpdates: false });
+    for (const client of [second, slow]) await waitForCondition(() => Object.keys(eventData(client)).length >= 14);
+    assert.deepEqual(eventData(second), eventData(first));
+    assert.equal(feed.counts.feedsOpen, feedsOfOne, 'no changes feed of their own');
+    assert.deepEqual(feed.periods, [100, 1000], 'one ticker per period');
+
+    computations.length = 0;
+    // A tick that both periods have: each game is computed once for all three subscriptions.
+    feed.tick(T0 + 2000);
+    const frames = await Promise.all([first, second, slow].map((client) => client.waitFor(statusAt(T0 + 2000))));
+    assert.deepEqual(computations.sort(), [`g1@${T0 + 2000}`, `g2@${T0 + 2000}`]);
+    for (const frame of frames.slice(1)) assert.deepEqual(frame.data, frames[0].data);
+
+    // One subscription ending leaves the others running.
+    await first.close();
+    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 2);
+    feed.tick(T0 + 3000);
+    await Promise.all([second, slow].map((client) => client.waitFor(statusAt(T0 + 3000))));
+    assert.equal(feed.counts.feedsOpen, feedsOfOne);
+    await second.close();
+    await slow.close();
+    // The last one releases the shared feed: no changes feed, no ticker.
+    await waitForCondition(() => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0).catch(() =>
+      assert.fail(JSON.stringify(feed.counts)),
+    );
+
+    // A new subscription starts it afresh.
+    const again = await connectWsClient(feed.port);
+    try {
+      subscribe(again, { apiKey: 'good', eventId: feed.eventId });
+      await waitForCondition(() => Object.keys(eventData(again)).length >= 14);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      feed.tick(T0 + 4000);
+      await again.waitFor(statusAt(T0 + 4000));
+    } finally {
+      await again.close();
+    }
+  } finally {
+    for (const client of [first, second, slow]) await client.close();
+  }
+  await waitForCondition(() => feed.counts.feedsOpen === 0 && getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+});
+
+test('each subscription keeps the overshoot limits of the statuses it was sent', async () => {
+  const reset = create.ClockResetActionDto({
+    gameActionId: 'reset-7',
+    belongsToGameId: 'g1',
+    gameActionTimestamp: T0,
+    gameActionCreatedAt: T0,
+    newGameTimeRemaining: 420000,
+  });
+  const feed = await startFeedServer({ write: (db) => put(db, reset as unknown as AnyRecord) });
+  const early = await connectWsClient(feed.port);
+  const late = await connectWsClient(feed.port);
+  const g1 = (m: { [k: string]: unknown }) => (m.messageType === 'game-status-update' ? (m.data as any).g1 : undefined);
+  try {
+    subscribe(early, { apiKey: 'good', eventId: feed.eventId });
+    await early.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    feed.tick(T0);
+    // Stopped at 7:00: the limit of the early subscription.
+    await early.waitFor((m) => g1(m)?.clockRunning === false && g1(m)?.timeRemaining === 420000);
+    // A clock start 10 s ahead of the tick: the running clock would show 7:10.
+    await put(feed.db, clockStart('g1', T0 + 10000) as unknown as AnyRecord);
+    await early.waitFor((m) => g1(m)?.clockRunning === true);
+
+    subscribe(late, { apiKey: 'good', eventId: feed.eventId });
+    await late.waitFor(ofType('event-data-update'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    feed.tick(T0 + 1000);
+    const [capped, uncapped] = await Promise.all([
+      early.waitFor((m) => g1(m)?.timeRemaining === 420000 && g1(m)?.clockRunning === true),
+      late.waitFor((m) => g1(m)?.clockRunning === true),
+    ]);
+    assert.equal(g1(capped).timeRemainingFormatted, '07:00');
+    assert.equal(g1(uncapped).timeRemaining, 429000);
+    assert.equal(g1(uncapped).timeRemainingFormatted, '07:09');
+  } finally {
+    await early.close();
+    await late.close();
+  }
+});
+
+test('wall-clock ticks fall on the multiples of the period, skip what is already past, and stop when unsubscribed', () => {
+  // A scheduler whose clock the test sets; due work runs when the test says so.
+  let clock = 250;
+  const queue: { at: number; work: () => void; cancelled: boolean }[] = [];
+  const scheduler = {
+    now: () => clock,
+    schedule: (work: () => void, delay = 0) => {
+      const entry = { at: clock + delay, work, cancelled: false };
+      queue.push(entry);
+      return new Subscription(() => (entry.cancelled = true));
+    },
+  } as unknown as SchedulerLike;
+  const runUntil = (time: number) => {
+    clock = time;
+    for (let entry = queue.find((e) => !e.cancelled && e.at <= clock); entry; entry = queue.find((e) => !e.cancelled && e.at <= clock)) {
+      entry.cancelled = true;
+      entry.work();
+    }
+  };
+  const ticker = createWallClockTicker(scheduler);
+  const fast: number[] = [];
+  const slow: number[] = [];
+  const fastSubscription = ticker(100).subscribe((t) => fast.push(t));
+  ticker(1000).subscribe((t) => slow.push(t));
+  runUntil(300);
+  runUntil(400);
+  assert.deepEqual(fast, [300, 400]);
+  // The loop was busy until 650: the tick due at 500 runs late with its own time, the one of 600 is skipped.
+  runUntil(650);
+  assert.deepEqual(fast, [300, 400, 500]);
+  for (const time of [700, 800, 900, 1000]) runUntil(time);
+  assert.deepEqual(fast, [300, 400, 500, 700, 800, 900, 1000]);
+  assert.deepEqual(slow, [1000]);
+  fastSubscription.unsubscribe();
+  runUntil(1500);
+  assert.deepEqual(fast, [300, 400, 500, 700, 800, 900, 1000]);
+  assert.equal(queue.filter((e) => !e.cancelled).length, 1, 'only the slow ticker waits');
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { WsMessage, wrapWebSocket, WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { serialiseMessage, shareMessagePayload, WsMessage, wrapWebSocket, WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { redact } from '../../../src/runtime/redact';
 import { Logger } from '../../../src/runtime/logging';
 
 function recordingLogger() {
@@ -128,5 +129,39 @@ test('keep-alive: a ping per tick while open; an unanswered ping ends the connec
     assert.equal(pings, 1);
   } finally {
     await silent.close();
+  }
+});
+
+test('a shared payload is made into JSON once, and every message carrying it is sent and logged as if made alone', async () => {
+  const payload = shareMessagePayload({
+    g1: { score: { t1: 2, t2: 0 }, names: ['a', 'b'], empty: {}, none: [], text: 'line\nbreak "quoted"', url: 'http://u:pw@host/' },
+    '10': { n: -1.5 },
+    '2': null,
+    'ünï': true,
+  });
+  const messages: { [field: string]: unknown }[] = [
+    { apiName: 'TvFeedApiV4', requestId: 'req-1', messageType: 'game-status-update', data: payload },
+    { apiName: 'TvFeedApiV4', requestId: 'with "quotes"\n', messageType: 'game-status-update', data: payload },
+    { apiName: 'TvFeedApiV4', requestId: 42, skipped: undefined, messageType: 'x', data: payload },
+    { requestId: { nested: [1, { deep: 'x' }] }, data: payload },
+    { data: payload },
+    { apiName: 'A', data: shareMessagePayload({}) },
+    { apiName: 'A', data: shareMessagePayload([]) },
+    // Not the last field, or under a secret's name: the message is made as usual.
+    { data: payload, after: 1 },
+    { apiKey: payload },
+  ];
+  for (const message of messages) assert.equal(serialiseMessage(message), JSON.stringify(message, null, 2), JSON.stringify(message));
+
+  const c = await connect();
+  try {
+    for (const message of messages.slice(0, 2)) c.wrapper.sendMessage(message);
+    await waitFor(() => c.received.length === 2);
+    assert.deepEqual(c.received, messages.slice(0, 2).map((message) => JSON.stringify(message, null, 2)));
+    const logged = c.lines.filter((l) => /^WebSocket sending message #\d+:$/.test(l.message)).map((l) => l.data);
+    assert.deepEqual(logged, messages.slice(0, 2).map((message) => redact(message)));
+    assert.ok(!JSON.stringify(logged).includes(':pw@'));
+  } finally {
+    await c.close();
   }
 });
