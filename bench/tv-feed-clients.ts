@@ -1,5 +1,7 @@
 // Subscribers of the TV feed bench, run in their own process so that their parsing does not load the
-// server's event loop. Arguments: port, subscriber count, event id, index of the first subscriber (for its key). Prints one JSON line when every subscriber has had its first game status, then one per probe seen.
+// server's event loop. Arguments: port, subscriber count, event id, index of the first subscriber (its
+// key number). Prints one JSON line when every subscriber has had its first game status, then one per
+// probe seen.
 import { WebSocket } from 'ws';
 
 const [port, count, eventId, firstIndex = '0'] = process.argv.slice(2);

@@ -45,9 +45,10 @@ import {
   TeamDto,
   TvFeedStatusV4,
 } from '../../model/records';
-import { GAME_LENGTH, getGameStatusQuo, isPracticeAction, isScoresGameAction } from '../../model/rules/game-status-quo';
+import { getFeedStatusQuos } from '../../model/rules/feed-status-quos';
+import { GAME_LENGTH, isPracticeAction, isScoresGameAction } from '../../model/rules/game-status-quo';
 import { getGamePossessionStatusQuo } from '../../model/rules/possession-status-quo';
-import { getShotClockStatusQuo, isShotClockOperable } from '../../model/rules/shot-clock-status-quo';
+import { isShotClockOperable } from '../../model/rules/shot-clock-status-quo';
 import { assertRuntimeMain, FlaggedError, throwEvent404 } from '../../runtime/errors';
 import { Logger, NO_LOGGING } from '../../runtime/logging';
 import { formatCountup, formatPreciseCountdown, getGameTimeFormatter, getShotClockFormatter } from '../../runtime/time-format';
@@ -314,8 +315,8 @@ export function computeTvFeedStatus(
   summary: ScoreSummary = summariseScores(actions),
   possessionTeamId: string | null = getGamePossessionStatusQuo(actions, gameId).currentPossessionTeamId,
 ): [TvFeedStatusV4, GameStatusQuo] {
-  const gameStatus = getGameStatusQuo(actions, gameId, now);
-  const shotClock: ShotClockStatusQuo = getShotClockStatusQuo(actions, gameId, now, stopShotClockOnTimeout);
+  // The scoring status and the shot clock in one pass over the game's actions.
+  const { gameStatusQuo: gameStatus, shotClockStatusQuo: shotClock } = getFeedStatusQuos(actions, gameId, now, stopShotClockOnTimeout);
   const teams = digest.games.get(gameId);
   const teamIds = [teams?.homeTeamId, teams?.awayTeamId].filter((id): id is string => typeof id === 'string');
   const zeros = Map<string, number>(teamIds.map((id) => [id, 0]));
