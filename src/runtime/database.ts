@@ -74,7 +74,25 @@ export interface DatabaseHandle {
 export type DatabaseImplementation = new (nameOrUrl: string, options?: object) => DatabaseHandle;
 
 /** The engine used when a caller gives none; each process sets it once at start-up. */
-export const DEFAULT_DATABASE: { implementation: DatabaseImplementation | null } = { implementation: null };
+export const DEFAULT_DATABASE: { implementation: DatabaseImplementation | null; userAgent: string | null } = {
+  implementation: null,
+  // The window sets the browser's user agent here; the main process has none.
+  userAgent: null,
+};
+
+/** Size (megabytes) that Safari's storage needs to be asked for up front for a local database. */
+export const SAFARI_LOCAL_DATABASE_SIZE = 15;
+
+function isUrl(nameOrUrl: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(nameOrUrl);
+}
+
+/** The options with Safari's size option added for a local database, unless the options give one. */
+export function withBrowserStorageOptions(nameOrUrl: string, options: object | undefined, userAgent: string | null): object | undefined {
+  if (!userAgent || !/Safari/.test(userAgent) || isUrl(nameOrUrl)) return options;
+  if (options && 'size' in options) return options;
+  return { ...(options ?? {}), size: SAFARI_LOCAL_DATABASE_SIZE };
+}
 
 export function setDefaultDatabaseImplementation(implementation: DatabaseImplementation): void {
   DEFAULT_DATABASE.implementation = implementation;
@@ -188,9 +206,11 @@ export function createDatabase(
   nameOrUrl: string,
   options?: object,
   implementation: DatabaseImplementation | null = DEFAULT_DATABASE.implementation,
+  userAgent: string | null = DEFAULT_DATABASE.userAgent,
 ): DatabaseHandle {
   assert(implementation, 'No database implementation given, and no default one set');
-  const db = options ? new implementation(nameOrUrl, options) : new implementation(nameOrUrl);
+  const effective = withBrowserStorageOptions(nameOrUrl, options, userAgent);
+  const db = effective ? new implementation(nameOrUrl, effective) : new implementation(nameOrUrl);
   db.setMaxListeners?.(MAX_HANDLE_LISTENERS);
   return db;
 }

@@ -344,3 +344,28 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
   }
 }
+
+describe('opening handles', () => {
+  const SAFARI = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+  test('a local database in Safari is asked for its storage size up front, unless the options give one', () => {
+    const cases: [string, object | undefined, string | null, object | undefined][] = [
+      ['event_1', undefined, SAFARI, { size: 15 }],
+      ['event_1', { adapter: 'idb' }, SAFARI, { adapter: 'idb', size: 15 }],
+      ['event_1', { size: 50 }, SAFARI, { size: 50 }],
+      ['https://cloud.example/db/event_1', undefined, SAFARI, undefined],
+      ['event_1', undefined, null, undefined],
+      ['event_1', { adapter: 'memory' }, 'Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101 Firefox/126.0', { adapter: 'memory' }],
+    ];
+    for (const [name, options, userAgent, expected] of cases) {
+      const seen: unknown[] = [];
+      class Recorder {
+        constructor(_name: string, given?: object) {
+          seen.push(given);
+        }
+        setMaxListeners() {}
+      }
+      createDatabase(name, options, Recorder as never, userAgent);
+      assert.deepEqual(seen, [expected], `${name} ${userAgent ?? 'no user agent'}`);
+    }
+  });
+});
