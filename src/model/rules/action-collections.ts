@@ -296,28 +296,44 @@ function readField(value: unknown, descriptor: TypeDescriptor, field: string): u
 /** Views of the game's actions that any of the given folds reads (FOLD_* flags), in collection order. */
 export function collectViews(actions: ActionCollection, gameId: string, fold: number): ActionView[] {
   const views: ActionView[] = [];
-  const visit = (value: unknown): void => {
-    const descriptor = descriptorOf(value);
-    if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
-    const values = DIRECT ? valuesOf(value as RecordInternals) : null;
-    const actionGameId = values === null ? (value as GameActionDto).belongsToGameId : (values[GAME_ID_AT] ?? DEFAULT_GAME_ID);
-    if (actionGameId !== gameId) return;
-    let folds = descriptor.folds;
-    if (descriptor.type === UNDO) {
-      folds = undoFolds(readField(value, descriptor, 'context'));
-      if ((folds & fold) === 0) return;
-    }
-    views.push(makeView(value, descriptor, gameId, values, folds));
-  };
+  if (actions === null || actions === undefined) return views;
+  // Most records of an event-wide collection belong to other games: the path that rejects them reads as little
+  // as it can. The record type (shared by all records of a type, so it stays in cache) comes first and rejects
+  // the types that no asked fold reads without touching the record's values; only then the game id.
+  const visit = DIRECT
+    ? (value: unknown): void => {
+        if (value === null || typeof value !== 'object') return;
+        const descriptor = descriptorsByFactory.get((value as { constructor: unknown }).constructor);
+        if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
+        const tail = (value as RecordInternals)._values._tail;
+        const values = tail === undefined || tail === null ? NO_VALUES : tail.array;
+        const actionGameId = values[GAME_ID_AT];
+        if (actionGameId !== gameId && (actionGameId !== undefined || DEFAULT_GAME_ID !== gameId)) return;
+        let folds = descriptor.folds;
+        if (descriptor.type === UNDO) {
+          folds = undoFolds(readDirect(value as RecordInternals, descriptor, 'context'));
+          if ((folds & fold) === 0) return;
+        }
+        views.push(makeView(value, descriptor, gameId, values, folds));
+      }
+    : (value: unknown): void => {
+        const descriptor = descriptorOf(value);
+        if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
+        if ((value as GameActionDto).belongsToGameId !== gameId) return;
+        let folds = descriptor.folds;
+        if (descriptor.type === UNDO) {
+          folds = undoFolds((value as { get(field: string): unknown }).get('context'));
+          if ((folds & fold) === 0) return;
+        }
+        views.push(makeView(value, descriptor, gameId, null, folds));
+      };
   if (Array.isArray(actions)) {
     for (let i = 0; i < actions.length; i += 1) visit(actions[i]);
-  } else if (actions !== null && actions !== undefined && typeof (actions as { forEach?: unknown }).forEach === 'function') {
-    // Immutable collections stop iterating when the callback returns false: never return a value.
-    (actions as { forEach(callback: (value: unknown) => void): unknown }).forEach((value) => {
-      visit(value);
-    });
+  } else if (typeof (actions as { forEach?: unknown }).forEach === 'function') {
+    // Immutable collections stop iterating when the callback returns false: `visit` returns nothing.
+    (actions as { forEach(callback: (value: unknown) => void): unknown }).forEach(visit);
   } else {
-    forEachValue(actions, visit);
+    for (const value of actions as Iterable<unknown>) visit(value);
   }
   return views;
 }
