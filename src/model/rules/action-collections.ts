@@ -87,7 +87,11 @@ interface TypeDescriptor {
   readonly kinds: number;
   /** The folds that read actions of this type (FOLD_* flags); an undo is read by one of them by its context. */
   readonly folds: number;
-  /** Position of each field in the record's value list. */
+  /**
+   * Position of each field in the record's value list, and its default. Every descriptor's tables have the
+   * same keys in the same order (the fields of all game-action types; -1 and undefined for fields the type does
+   * not have), so that reading a field is the same property read whatever the action's type.
+   */
   readonly indices: { readonly [field: string]: number };
   readonly defaults: { readonly [field: string]: unknown };
 }
@@ -95,24 +99,48 @@ interface TypeDescriptor {
 const descriptorsByFactory = new Map<unknown, TypeDescriptor>();
 const descriptorsByType = new Map<string, TypeDescriptor>();
 
-for (const def of Object.values(gameActionTypes) as unknown[]) {
-  const typeDef = def as { name?: string; factory?: (values?: object) => object; ancestors?: ReadonlySet<string> };
-  if (typeof typeDef.factory !== 'function' || !typeDef.ancestors?.has('GameActionDto')) continue;
-  const ancestors = typeDef.ancestors;
+// Each game-action record type carries its descriptor under a private symbol, so that a scan finds a record's
+// descriptor with one property read on its constructor instead of a hash lookup per record.
+const DESCRIPTOR = Symbol('game-action type descriptor');
+
+const actionTypeDefs = (Object.values(gameActionTypes) as unknown[])
+  .map((def) => def as { name?: string; factory?: (values?: object) => object; ancestors?: ReadonlySet<string> })
+  .filter((def) => typeof def.factory === 'function' && def.ancestors?.has('GameActionDto') === true);
+const actionSamples = actionTypeDefs.map(
+  (def) => def.factory!() as { constructor: unknown; _indices?: { [field: string]: number }; _defaultValues?: { [field: string]: unknown } },
+);
+const allActionFields = [...new globalThis.Set(actionSamples.flatMap((sample) => Object.keys(sample._indices ?? {})))];
+
+actionTypeDefs.forEach((typeDef, i) => {
+  const ancestors = typeDef.ancestors!;
   let kinds = KIND_GAME_ACTION;
   if (ancestors.has('ScoresGameActionDto')) kinds |= KIND_SCORES;
   if (ancestors.has('StatGameActionDto')) kinds |= KIND_STATS;
   if (ancestors.has('ShotClockGameActionDto')) kinds |= KIND_SHOT_CLOCK;
-  const sample = typeDef.factory() as { constructor: unknown; _indices?: object; _defaultValues?: object };
+  const sample = actionSamples[i];
+  const indices: { [field: string]: number } = {};
+  const defaults: { [field: string]: unknown } = {};
+  for (const field of allActionFields) {
+    const index = sample._indices?.[field];
+    indices[field] = typeof index === 'number' ? index : -1;
+    defaults[field] = sample._defaultValues?.[field];
+  }
   const descriptor: TypeDescriptor = {
     type: typeDef.name!,
     kinds,
     folds: typeDef.name === 'UndoActionDto' ? FOLD_ANY | FOLD_SCORES | FOLD_SHOT_CLOCK | FOLD_STATS : foldsOf(typeDef.name!, kinds),
-    indices: (sample._indices ?? {}) as TypeDescriptor['indices'],
-    defaults: (sample._defaultValues ?? {}) as TypeDescriptor['defaults'],
+    indices,
+    defaults,
   };
   descriptorsByFactory.set(sample.constructor, descriptor);
   descriptorsByType.set(descriptor.type, descriptor);
+  Object.defineProperty(sample.constructor, DESCRIPTOR, { value: descriptor });
+});
+
+/** The descriptor that a record's constructor carries (undefined for any other object). */
+function descriptorByConstructor(value: object): TypeDescriptor | undefined {
+  const constructor = (value as { constructor?: unknown }).constructor;
+  return typeof constructor === 'function' ? (constructor as { [DESCRIPTOR]?: TypeDescriptor })[DESCRIPTOR] : undefined;
 }
 
 // The fields that every game action has, at the same position in every game-action type.
@@ -123,7 +151,7 @@ const GAME_ID = 'belongsToGameId';
 const INVALIDATES = 'invalidatesPreviousActionId';
 
 function commonPosition(field: string): number {
-  const positions = new Set([...descriptorsByType.values()].map((d) => d.indices[field]));
+  const positions = new globalThis.Set([...descriptorsByType.values()].map((d) => d.indices[field]));
   return positions.size === 1 ? [...positions][0] ?? -1 : -1;
 }
 const ID_AT = commonPosition(ID);
@@ -145,14 +173,14 @@ function directReadsWork(): boolean {
   }
   try {
     for (const descriptor of descriptorsByType.values()) {
-      const fields = Object.keys(descriptor.indices);
+      const fields = Object.keys(descriptor.indices).filter((field) => descriptor.indices[field] >= 0);
       // The values of a record with up to 32 fields all sit in one node of its value list.
       if (fields.length > 32) return false;
       const factory = (gameActionTypes as unknown as { [name: string]: { factory: (values: object) => object } })[descriptor.type].factory;
       const marked = Object.fromEntries(fields.filter((field) => field !== 'REC_TYPE').map((field) => [field, `#${field}`]));
       for (const input of [{}, marked]) {
         const record = factory(input) as unknown as RecordInternals & { get(field: string): unknown; constructor: unknown };
-        if (descriptorsByFactory.get(record.constructor) !== descriptor) return false;
+        if (descriptorsByFactory.get(record.constructor) !== descriptor || descriptorByConstructor(record) !== descriptor) return false;
         for (const field of fields) {
           if (readDirect(record, descriptor, field) !== record.get(field)) return false;
         }
@@ -182,7 +210,7 @@ const DIRECT = directReadsWork();
 /** The record-type descriptor of a game action, or undefined for any other value. */
 function descriptorOf(value: unknown): TypeDescriptor | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  if (DIRECT) return descriptorsByFactory.get((value as { constructor: unknown }).constructor);
+  if (DIRECT) return descriptorByConstructor(value);
   if (!Record.isRecord(value)) return undefined;
   return descriptorsByType.get((value as unknown as { REC_TYPE: string }).REC_TYPE);
 }
@@ -220,6 +248,8 @@ export interface ActionView {
   readonly descriptor: TypeDescriptor;
   /** The record's values by field position, when the folds read them directly (else null). */
   readonly values: ArrayLike<unknown> | null;
+  /** The folds of the views that name this one in `invalidatesPreviousActionId` (FOLD_* flags; see `markNamed`). */
+  named: number;
 }
 
 function makeView(
@@ -246,6 +276,7 @@ function makeView(
       folds,
       descriptor,
       values,
+      named: 0,
     };
   }
   const action = value as GameActionDto;
@@ -261,6 +292,7 @@ function makeView(
     folds,
     descriptor,
     values: null,
+    named: 0,
   };
 }
 
@@ -293,49 +325,103 @@ function readField(value: unknown, descriptor: TypeDescriptor, field: string): u
   return DIRECT ? readDirect(value as RecordInternals, descriptor, field) : (value as { get(field: string): unknown }).get(field);
 }
 
+/** The values of a collection as an array for one scan (the array itself when it already is one). */
+function valuesForScan(actions: ActionCollection): unknown[] {
+  if (Array.isArray(actions)) return actions;
+  if (List.isList(actions)) return (actions as List<unknown>).toArray();
+  const size = (actions as { size?: unknown }).size;
+  if (typeof size === 'number' && typeof (actions as { forEach?: unknown }).forEach === 'function') {
+    const values: unknown[] = new Array(size);
+    let count = 0;
+    // Immutable collections stop iterating when the callback returns false: the callback returns nothing.
+    (actions as { forEach(callback: (value: unknown) => void): unknown }).forEach((value) => {
+      values[count++] = value;
+    });
+    values.length = count;
+    return values;
+  }
+  return toArray(actions);
+}
+
 /** Views of the game's actions that any of the given folds reads (FOLD_* flags), in collection order. */
 export function collectViews(actions: ActionCollection, gameId: string, fold: number): ActionView[] {
   const views: ActionView[] = [];
   if (actions === null || actions === undefined) return views;
-  // Most records of an event-wide collection belong to other games: the path that rejects them reads as little
-  // as it can. The record type (shared by all records of a type, so it stays in cache) comes first and rejects
-  // the types that no asked fold reads without touching the record's values; only then the game id.
-  const visit = DIRECT
-    ? (value: unknown): void => {
-        if (value === null || typeof value !== 'object') return;
-        const descriptor = descriptorsByFactory.get((value as { constructor: unknown }).constructor);
-        if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
-        const tail = (value as RecordInternals)._values._tail;
-        const values = tail === undefined || tail === null ? NO_VALUES : tail.array;
-        const actionGameId = values[GAME_ID_AT];
-        if (actionGameId !== gameId && (actionGameId !== undefined || DEFAULT_GAME_ID !== gameId)) return;
-        let folds = descriptor.folds;
-        if (descriptor.type === UNDO) {
-          folds = undoFolds(readDirect(value as RecordInternals, descriptor, 'context'));
-          if ((folds & fold) === 0) return;
-        }
-        views.push(makeView(value, descriptor, gameId, values, folds));
+  const values = valuesForScan(actions);
+  const count = values.length;
+  if (!DIRECT) {
+    for (let i = 0; i < count; i += 1) {
+      const value = values[i];
+      const descriptor = descriptorOf(value);
+      if (descriptor === undefined || (descriptor.folds & fold) === 0) continue;
+      if ((value as GameActionDto).belongsToGameId !== gameId) continue;
+      let folds = descriptor.folds;
+      if (descriptor.type === UNDO) {
+        folds = undoFolds((value as { get(field: string): unknown }).get('context'));
+        if ((folds & fold) === 0) continue;
       }
-    : (value: unknown): void => {
-        const descriptor = descriptorOf(value);
-        if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
-        if ((value as GameActionDto).belongsToGameId !== gameId) return;
-        let folds = descriptor.folds;
-        if (descriptor.type === UNDO) {
-          folds = undoFolds((value as { get(field: string): unknown }).get('context'));
-          if ((folds & fold) === 0) return;
-        }
-        views.push(makeView(value, descriptor, gameId, null, folds));
-      };
-  if (Array.isArray(actions)) {
-    for (let i = 0; i < actions.length; i += 1) visit(actions[i]);
-  } else if (typeof (actions as { forEach?: unknown }).forEach === 'function') {
-    // Immutable collections stop iterating when the callback returns false: `visit` returns nothing.
-    (actions as { forEach(callback: (value: unknown) => void): unknown }).forEach(visit);
-  } else {
-    for (const value of actions as Iterable<unknown>) visit(value);
+      views.push(makeView(value, descriptor, gameId, null, folds));
+    }
+    return views;
+  }
+  // An event-wide collection holds tens of thousands of records, most of other games, scattered in memory:
+  // reading a record's game id takes four dependent loads (record, value list, its node, the node's array),
+  // each likely a cache miss. The scan goes one step per pass over all candidates, so that the loads of many
+  // records are in flight at once, and drops what it can as early as it can. The record type comes first (it
+  // is shared by all records of a type, so it stays in cache) and rejects the types that no asked fold reads.
+  const candidates: unknown[] = [];
+  const descriptors: TypeDescriptor[] = [];
+  const steps: unknown[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const value = values[i];
+    if (value === null || typeof value !== 'object') continue;
+    const descriptor = descriptorByConstructor(value);
+    if (descriptor === undefined || (descriptor.folds & fold) === 0) continue;
+    candidates.push(value);
+    descriptors.push(descriptor);
+    steps.push((value as RecordInternals)._values);
+  }
+  const found = candidates.length;
+  for (let i = 0; i < found; i += 1) steps[i] = (steps[i] as RecordInternals['_values'])._tail;
+  for (let i = 0; i < found; i += 1) {
+    const tail = steps[i] as { readonly array: ArrayLike<unknown> } | null | undefined;
+    steps[i] = tail === undefined || tail === null ? NO_VALUES : tail.array;
+  }
+  for (let i = 0; i < found; i += 1) {
+    const recordValues = steps[i] as ArrayLike<unknown>;
+    const actionGameId = recordValues[GAME_ID_AT];
+    if (actionGameId !== gameId && (actionGameId !== undefined || DEFAULT_GAME_ID !== gameId)) continue;
+    const descriptor = descriptors[i];
+    let folds = descriptor.folds;
+    if (descriptor.type === UNDO) {
+      const context = recordValues[descriptor.indices.context];
+      folds = undoFolds(context === undefined ? descriptor.defaults.context : context);
+      if ((folds & fold) === 0) continue;
+    }
+    views.push(makeView(candidates[i], descriptor, gameId, recordValues, folds));
   }
   return views;
+}
+
+/**
+ * Marks each view with the folds of the views that name it in `invalidatesPreviousActionId`: one level, a view
+ * that names another may itself be named. A fold leaves out the views whose mark has its own flag, so one
+ * marking serves every fold that runs over the same views.
+ */
+export function markNamed(views: readonly ActionView[]): void {
+  let namers: globalThis.Map<string, number> | null = null;
+  for (let i = 0; i < views.length; i += 1) {
+    const id = views[i].invalidates;
+    if (id) {
+      namers ??= new globalThis.Map();
+      namers.set(id, (namers.get(id) ?? 0) | views[i].folds);
+    }
+  }
+  if (namers === null) return;
+  for (let i = 0; i < views.length; i += 1) {
+    const named = namers.get(views[i].id);
+    if (named !== undefined) views[i].named = named;
+  }
 }
 
 /** Views of the actions of an ordered list (entries that are not game actions are skipped). */
@@ -353,7 +439,7 @@ export function fieldOf<T>(view: ActionView, field: string): T {
   const values = view.values;
   if (values === null) return (view.action as unknown as { get(field: string): T }).get(field);
   const index = view.descriptor.indices[field];
-  if (index === undefined) return undefined as T;
+  if (index === undefined || index < 0) return undefined as T;
   const value = values[index];
   return (value === undefined ? view.descriptor.defaults[field] : value) as T;
 }
@@ -382,6 +468,49 @@ function compareViews(a: ActionView, b: ActionView): number {
 }
 
 const INDEX_BITS = 2 ** 20;
+
+/**
+ * Sorts `keys[low..high]` ascending, in place: quicksort with a median-of-three pivot and insertion sort for
+ * short ranges, recursing into the smaller side. For the few hundred distinct keys of a game it is about twice
+ * as fast as the typed array's own sort.
+ */
+function sortNumbers(keys: Float64Array, low: number, high: number): void {
+  while (high - low > 16) {
+    const a = keys[low];
+    const b = keys[(low + high) >>> 1];
+    const c = keys[high];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while (keys[i] < pivot) i += 1;
+      while (keys[j] > pivot) j -= 1;
+      if (i <= j) {
+        const swap = keys[i];
+        keys[i] = keys[j];
+        keys[j] = swap;
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (j - low < high - i) {
+      sortNumbers(keys, low, j);
+      low = i;
+    } else {
+      sortNumbers(keys, i, high);
+      high = j;
+    }
+  }
+  for (let i = low + 1; i <= high; i += 1) {
+    const key = keys[i];
+    let j = i - 1;
+    while (j >= low && keys[j] > key) {
+      keys[j + 1] = keys[j];
+      j -= 1;
+    }
+    keys[j + 1] = key;
+  }
+}
 const MAX_EXACT = 2 ** 53;
 
 /**
@@ -406,7 +535,7 @@ export function sortViews(views: ActionView[]): ActionView[] {
   if (!integral || count >= INDEX_BITS || (max - min) * INDEX_BITS + INDEX_BITS >= MAX_EXACT) return views.sort(compareViews);
   const keys = new Float64Array(count);
   for (let i = 0; i < count; i += 1) keys[i] = (views[i].timestamp - min) * INDEX_BITS + i;
-  keys.sort();
+  sortNumbers(keys, 0, count - 1);
   const original = views.slice();
   for (let i = 0; i < count; i += 1) views[i] = original[keys[i] % INDEX_BITS];
   for (let start = 0; start < count; ) {

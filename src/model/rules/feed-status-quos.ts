@@ -2,7 +2,7 @@
 // computed together: the game's actions are picked out of the collection and put in game order once, and the
 // three folds run over that one ordered list. Each result equals that of its own entry point.
 import type { GamePossessionStatusQuo, GameStatusQuo, ShotClockStatusQuo } from '../records';
-import { ActionCollection, ActionView, collectViews, FOLD_POSSESSION, FOLD_SCORES, FOLD_SHOT_CLOCK, sortViews } from './action-collections';
+import { ActionCollection, ActionView, collectViews, FOLD_POSSESSION, FOLD_SCORES, FOLD_SHOT_CLOCK, markNamed, sortViews } from './action-collections';
 import { gameStatusOfOrderedViews } from './game-status-quo';
 import { PossessionTracker } from './possession-status-quo';
 import { shotClockOfOrderedViews } from './shot-clock-status-quo';
@@ -21,6 +21,7 @@ const ORDERED_FOLDS = FOLD_SCORES | FOLD_SHOT_CLOCK;
 /** The scoring status, shot clock and possession of a game at `now`, from any collection of game actions. */
 export function getFeedStatusQuos(actions: ActionCollection, gameId: string, now: number, stopOnTimeout: boolean): FeedStatusQuos {
   const views = collectViews(actions, gameId, ORDERED_FOLDS | FOLD_POSSESSION);
+  markNamed(views);
   // Possession goes by creation time and collection order, so it is tracked before the list is sorted.
   const possession = new PossessionTracker();
   const ordered: ActionView[] = [];

@@ -19,6 +19,7 @@ import {
   foldsOfAction,
   KIND_SCORES,
   kindsOf,
+  markNamed,
   recTypeOf,
   sortByCreatedAt,
   sortViews,
@@ -105,14 +106,16 @@ export function collectInvalidatedIds(views: readonly ActionView[]): globalThis.
 
 /**
  * The counting actions of an ordered scoring list: without invalidated actions, without practice actions once
- * a real scoring action remains (undos do not count as such), and only what follows the last game reset.
+ * a real scoring action remains (undos do not count as such), and only what follows the last game reset. The
+ * invalidated actions are those whose ids are in `invalidated`, or with null those that a scoring view names
+ * (the views marked by `markNamed`).
  */
-export function keepRelevantScoresViews(list: readonly ActionView[], invalidated: ReadonlySet<string>): ActionView[] {
+export function keepRelevantScoresViews(list: readonly ActionView[], invalidated: ReadonlySet<string> | null): ActionView[] {
   let kept: ActionView[] = [];
   let hasRealScoringAction = false;
   for (let i = 0; i < list.length; i += 1) {
     const view = list[i];
-    if (invalidated.size > 0 && invalidated.has(view.id)) continue;
+    if (invalidated === null ? (view.named & FOLD_SCORES) !== 0 : invalidated.size > 0 && invalidated.has(view.id)) continue;
     kept.push(view);
     if (!hasRealScoringAction && (view.kinds & KIND_SCORES) !== 0 && fieldOf<boolean>(view, 'isPracticeAction') === false) {
       hasRealScoringAction = true;
@@ -128,7 +131,8 @@ export function keepRelevantScoresViews(list: readonly ActionView[], invalidated
 /** Views of the game's relevant scoring actions, in order. */
 export function relevantScoresViews(actions: ActionCollection, gameId: string): ActionView[] {
   const list = selectScoresViews(actions, gameId);
-  return keepRelevantScoresViews(list, collectInvalidatedIds(list));
+  markNamed(list);
+  return keepRelevantScoresViews(list, null);
 }
 
 export interface RelevantGameActions {
@@ -554,12 +558,13 @@ export function getGameStatusQuo(actions: ActionCollection, gameId: string, now:
 
 /**
  * The game's status quo from views of its actions in game order. Only the scoring views take part: others may
- * be in the list (the feed's combined fold shares one ordered list between its folds).
+ * be in the list (the feed's combined fold shares one ordered list between its folds). The views must be
+ * marked by `markNamed`.
  */
 export function gameStatusOfOrderedViews(ordered: readonly ActionView[], gameId: string, now: number): GameStatusQuo {
   const scores: ActionView[] = [];
   for (let i = 0; i < ordered.length; i += 1) {
     if ((ordered[i].folds & FOLD_SCORES) !== 0) scores.push(ordered[i]);
   }
-  return applyGameActionViews(keepRelevantScoresViews(scores, collectInvalidatedIds(scores)), gameId, now);
+  return applyGameActionViews(keepRelevantScoresViews(scores, null), gameId, now);
 }

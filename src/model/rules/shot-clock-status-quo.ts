@@ -2,7 +2,7 @@
 // scoring undos, the timeouts and the overtime start. Pure: recomputed from all actions on every call.
 import { SHOT_CLOCK_DURATION } from '../constants';
 import { ShotClockStatusQuo } from '../records';
-import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_SHOT_CLOCK, foldsOfAction, sortViews } from './action-collections';
+import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_SHOT_CLOCK, foldsOfAction, markNamed, sortViews } from './action-collections';
 
 /** A scoring undo, a timeout, any shot-clock action or an overtime start: what the shot-clock fold reads. */
 export function shotClockStatusQuoActionFilter(action: unknown): boolean {
@@ -24,21 +24,17 @@ export function getShotClockStatusQuo(
   now: number,
   stopOnTimeout: boolean,
 ): ShotClockStatusQuo {
-  return shotClockOfOrderedViews(sortViews(collectViews(actions, gameId, FOLD_SHOT_CLOCK)), now, stopOnTimeout);
+  const views = collectViews(actions, gameId, FOLD_SHOT_CLOCK);
+  markNamed(views);
+  return shotClockOfOrderedViews(sortViews(views), now, stopOnTimeout);
 }
 
 /**
  * The shot clock folded from views in game order. Only the views that the shot-clock fold reads take part:
- * others may be in the list (the feed's combined fold shares one ordered list between its folds).
+ * others may be in the list (the feed's combined fold shares one ordered list between its folds). The views
+ * must be marked by `markNamed`.
  */
 export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: number, stopOnTimeout: boolean): ShotClockStatusQuo {
-  // One level of invalidation: an action named by any of these actions does not count.
-  let invalidated: Set<string> | null = null;
-  for (let i = 0; i < ordered.length; i += 1) {
-    const view = ordered[i];
-    if ((view.folds & FOLD_SHOT_CLOCK) !== 0 && view.invalidates) (invalidated ??= new Set()).add(view.invalidates);
-  }
-
   let timeRemaining = SHOT_CLOCK_DURATION;
   let running = false;
   let start: number | null = null;
@@ -46,7 +42,8 @@ export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: num
   let onHold = false;
   for (let i = 0; i < ordered.length; i += 1) {
     const view = ordered[i];
-    if ((view.folds & FOLD_SHOT_CLOCK) === 0 || (invalidated !== null && invalidated.has(view.id))) continue;
+    // One level of invalidation: an action named by a shot-clock action (or a scoring undo) does not count.
+    if ((view.folds & FOLD_SHOT_CLOCK) === 0 || (view.named & FOLD_SHOT_CLOCK) !== 0) continue;
     const timestamp = view.timestamp;
     switch (view.type) {
       case 'ShotClockStartActionDto':
