@@ -1,9 +1,15 @@
-// Speed of the rules folds as the TV feed runs them on every tick: the game status, shot clock and possession
-// of a generated full game (about 800 actions), as three separate calls and as the one combined call, and the
-// shot-clock fold over an event-wide collection of 50,000 actions.
+// Speed of the rules folds as the system runs them. The TV feed folds each active game on every tick over the
+// game's actions as it holds them (an ordered map from action id to action, in the order the documents arrived);
+// the shot-clock service folds one game's shot clock out of an event-wide map from action id to action. The
+// actions come from JSON documents through revival, as they come from the database. Printed: the game status,
+// shot clock and possession of a generated full game (about 800 actions), as the one combined call that the feed
+// makes and as three separate calls, and the shot-clock fold over an event-wide collection of 50,000 actions.
+import { OrderedMap } from 'immutable';
+import type { Map } from 'immutable';
 import type { GameActionDto } from '../src/model/records';
 import { getFeedStatusQuos, getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
 import { usesDirectRecordReads } from '../src/model/rules/action-collections';
+import { createDtoMap, reviveRecords } from '../src/runtime/revival';
 import { byStorageId, generateGame } from '../test/model/rules/game-generator';
 
 const TARGET_THREE_FOLDS_MEDIAN_MS = 0.2;
@@ -23,60 +29,54 @@ function measure(runs: number, run: (i: number) => void): number[] {
   return times.sort((a, b) => a - b);
 }
 
+/** The actions as the database gives them: written out as JSON documents and revived. */
+function asRevived(actions: GameActionDto[]): GameActionDto[] {
+  const documents = JSON.parse(JSON.stringify(actions.map((action) => action.toJS())));
+  return (reviveRecords(documents) as { toArray(): GameActionDto[] }).toArray();
+}
+
+/**
+ * The order in which the documents of a game arrive: the order they were written, except that every 40th one
+ * (of another client, say) comes one place late.
+ */
+function arrivalOrder(actions: GameActionDto[]): GameActionDto[] {
+  const arrived = actions.slice();
+  for (let i = 10; i + 1 < arrived.length; i += 40) [arrived[i], arrived[i + 1]] = [arrived[i + 1], arrived[i]];
+  return arrived;
+}
+
 const GAME_ID = 'bench-game';
 const START = Date.UTC(2024, 4, 1, 12);
-const game = generateGame(GAME_ID, START, 42);
-const gameActions = byStorageId(game);
+const game = asRevived(generateGame(GAME_ID, START, 42));
+// As the feed holds a game's actions: by action id, in arrival order.
+const gameActions = OrderedMap(arrivalOrder(game).map((action) => [action.gameActionId, action]));
 const end = game[game.length - 1].gameActionTimestamp;
 
-const threeFolds = (i: number) => {
-  const now = end + i;
-  getGameStatusQuo(gameActions, GAME_ID, now);
-  getShotClockStatusQuo(gameActions, GAME_ID, now, true);
-  getGamePossessionStatusQuo(gameActions, GAME_ID);
-};
-const combinedFolds = (i: number) => {
-  getFeedStatusQuos(gameActions, GAME_ID, end + i, true);
-};
-// Warm both up before measuring either, then measure them in turns so that neither gains from the other's place.
-measure(2000, threeFolds);
-measure(2000, combinedFolds);
-const folds: number[] = [];
-const combined: number[] = [];
-for (let round = 0; round < 5; round += 1) {
-  folds.push(...measure(1000, threeFolds));
-  combined.push(...measure(1000, combinedFolds));
+function timeFolds(actions: Parameters<typeof getFeedStatusQuos>[0]): { separate: number[]; combined: number[] } {
+  const threeFolds = (i: number) => {
+    const now = end + i;
+    getGameStatusQuo(actions, GAME_ID, now);
+    getShotClockStatusQuo(actions, GAME_ID, now, true);
+    getGamePossessionStatusQuo(actions, GAME_ID);
+  };
+  const combinedFolds = (i: number) => {
+    getFeedStatusQuos(actions, GAME_ID, end + i, true);
+  };
+  // Warm both up before measuring either, then measure them in turns so that neither gains from the other's place.
+  measure(2000, threeFolds);
+  measure(2000, combinedFolds);
+  const separate: number[] = [];
+  const combined: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    separate.push(...measure(1000, threeFolds));
+    combined.push(...measure(1000, combinedFolds));
+  }
+  return { separate: separate.sort((a, b) => a - b), combined: combined.sort((a, b) => a - b) };
 }
-folds.sort((a, b) => a - b);
-combined.sort((a, b) => a - b);
-const median = percentile(folds, 0.5);
-const p99 = percentile(folds, 0.99);
-const combinedMedian = percentile(combined, 0.5);
-const combinedP99 = percentile(combined, 0.99);
 
-const eventWide: GameActionDto[] = [];
-for (let g = 0; eventWide.length < 50000; g += 1) eventWide.push(...generateGame(`game-${g}`, START + g * 1000, 1000 + g));
-eventWide.length = 50000;
-const eventMap = byStorageId(eventWide);
-const someGame = 'game-7';
-const shotClockFold = (i: number) => {
-  getShotClockStatusQuo(eventMap, someGame, START + 10_000_000 + i, true);
-};
-measure(20, shotClockFold); // warm-up
-const eventTimes = measure(100, shotClockFold);
-const eventMedian = percentile(eventTimes, 0.5);
-
-// For scale: the same folds over a list of the same actions, and three bare passes over the map.
-const gameList = gameActions.toList();
-measure(2000, (i) => {
-  getGameStatusQuo(gameList, GAME_ID, end + i);
-});
-const listFolds = measure(5000, (i) => {
-  const now = end + i;
-  getGameStatusQuo(gameList, GAME_ID, now);
-  getShotClockStatusQuo(gameList, GAME_ID, now, true);
-  getGamePossessionStatusQuo(gameList, GAME_ID);
-});
+const feedForm = timeFolds(gameActions);
+// For scale: the same game as a map in hash order (a document map), and three bare passes over the feed's map.
+const hashForm = timeFolds(byStorageId(game));
 let visited = 0;
 const bare = measure(5000, () => {
   for (let pass = 0; pass < 3; pass += 1) {
@@ -85,6 +85,20 @@ const bare = measure(5000, () => {
     });
   }
 });
+
+const generated: GameActionDto[] = [];
+for (let g = 0; generated.length < 50000; g += 1) generated.push(...generateGame(`game-${g}`, START + g * 1000, 1000 + g));
+generated.length = 50000;
+// As the shot-clock service holds the event's actions: a map from action id to action (in hash order).
+const eventMap = createDtoMap(asRevived(generated)) as unknown as Map<string, GameActionDto>;
+const someGame = 'game-7';
+const shotClockFold = (i: number) => {
+  getShotClockStatusQuo(eventMap, someGame, START + 10_000_000 + i, true);
+};
+measure(20, shotClockFold); // warm-up
+const eventTimes = measure(100, shotClockFold);
+const eventMedian = percentile(eventTimes, 0.5);
+// For scale: the same fold over a list of the same actions in the same order, and one bare pass over the map.
 const eventList = eventMap.toList();
 measure(20, (i) => {
   getShotClockStatusQuo(eventList, someGame, START + 10_000_000 + i, true);
@@ -107,28 +121,28 @@ const calibrationMs = performance.now() - calibrationStart;
 const status = getGameStatusQuo(gameActions, GAME_ID, end);
 const verdict = (value: number, target: number) => (value <= target ? 'meets target' : 'ABOVE TARGET');
 const ms = (value: number, digits = 4) => `${value.toFixed(digits)} ms`;
+const against = (value: number, target: number) => `(target ${target} ms: ${verdict(value, target)}, ratio ${(value / target).toFixed(2)})`;
+const median = percentile(feedForm.combined, 0.5);
+const separateMedian = percentile(feedForm.separate, 0.5);
 console.log(`machine: 1e8 plain loop steps in ${calibrationMs.toFixed(0)} ms${calibration < 0 ? '' : ''}`);
 console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
 console.log(
-  `status + shot clock + possession of one game (document map): median ${ms(median)}, p99 ${ms(p99)} ` +
-    `(target median ${TARGET_THREE_FOLDS_MEDIAN_MS} ms: ${verdict(median, TARGET_THREE_FOLDS_MEDIAN_MS)}, ` +
-    `ratio ${(median / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
+  `status + shot clock + possession of one game as the feed computes them (one getFeedStatusQuos call over the ` +
+    `feed's ordered map): median ${ms(median)}, p99 ${ms(percentile(feedForm.combined, 0.99))} ${against(median, TARGET_THREE_FOLDS_MEDIAN_MS)}`,
 );
 console.log(
-  `the same three with one call (getFeedStatusQuos): median ${ms(combinedMedian)}, p99 ${ms(combinedP99)} ` +
-    `(target median ${TARGET_THREE_FOLDS_MEDIAN_MS} ms: ${verdict(combinedMedian, TARGET_THREE_FOLDS_MEDIAN_MS)}, ` +
-    `ratio ${(combinedMedian / TARGET_THREE_FOLDS_MEDIAN_MS).toFixed(2)})`,
+  `the same as three separate calls: median ${ms(separateMedian)}, p99 ${ms(percentile(feedForm.separate, 0.99))} ` +
+    against(separateMedian, TARGET_THREE_FOLDS_MEDIAN_MS),
 );
 console.log(
-  `  three separate calls over a list: median ${ms(percentile(listFolds, 0.5))}, p99 ${ms(percentile(listFolds, 0.99))}; ` +
-    `three bare passes over the map: median ${ms(percentile(bare, 0.5))}`,
+  `  over a document map in hash order: one call median ${ms(percentile(hashForm.combined, 0.5))}, three calls median ` +
+    `${ms(percentile(hashForm.separate, 0.5))}; three bare passes over the feed's map: median ${ms(percentile(bare, 0.5))}`,
 );
 console.log(
-  `shot-clock fold over ${eventMap.size} event-wide actions (document map): median ${ms(eventMedian, 3)}, ` +
-    `p99 ${ms(percentile(eventTimes, 0.99), 3)} (target ${TARGET_EVENT_WIDE_SHOT_CLOCK_MS} ms: ` +
-    `${verdict(eventMedian, TARGET_EVENT_WIDE_SHOT_CLOCK_MS)}, ratio ${(eventMedian / TARGET_EVENT_WIDE_SHOT_CLOCK_MS).toFixed(2)})`,
+  `shot-clock fold over ${eventMap.size} event-wide actions (map by action id): median ${ms(eventMedian, 3)}, ` +
+    `p99 ${ms(percentile(eventTimes, 0.99), 3)} ${against(eventMedian, TARGET_EVENT_WIDE_SHOT_CLOCK_MS)}`,
 );
 console.log(
-  `  same over a list: median ${ms(percentile(eventListTimes, 0.5), 3)}; one bare pass over the map: median ` +
-    `${ms(percentile(eventBare, 0.5), 3)}${visited < 0 ? '' : ''}`,
+  `  same over a list in the same order: median ${ms(percentile(eventListTimes, 0.5), 3)}; one bare pass over the map: ` +
+    `median ${ms(percentile(eventBare, 0.5), 3)}${visited < 0 ? '' : ''}`,
 );

@@ -410,18 +410,35 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
  */
 export function markNamed(views: readonly ActionView[]): void {
   let namers: globalThis.Map<string, number> | null = null;
+  // Few actions are named, so most lookups miss: a 256-bit filter over the last two characters of the named
+  // ids turns most of them away before the map is asked.
+  const filter = new Int32Array(8);
   for (let i = 0; i < views.length; i += 1) {
     const id = views[i].invalidates;
     if (id) {
       namers ??= new globalThis.Map();
       namers.set(id, (namers.get(id) ?? 0) | views[i].folds);
+      const slot = filterSlot(id);
+      filter[slot >>> 5] |= 1 << (slot & 31);
     }
   }
   if (namers === null) return;
   for (let i = 0; i < views.length; i += 1) {
-    const named = namers.get(views[i].id);
+    const id = views[i].id;
+    if (typeof id === 'string') {
+      const slot = filterSlot(id);
+      if ((filter[slot >>> 5] & (1 << (slot & 31))) === 0) continue;
+    }
+    const named = namers.get(id);
     if (named !== undefined) views[i].named = named;
   }
+}
+
+/** A slot of 0 to 255 from the last two characters of a text (the same for equal texts). */
+function filterSlot(text: string): number {
+  const length = text.length;
+  if (length === 0) return 0;
+  return (text.charCodeAt(length - 1) * 31 + (length > 1 ? text.charCodeAt(length - 2) : 0)) & 255;
 }
 
 /** Views of the actions of an ordered list (entries that are not game actions are skipped). */
@@ -468,6 +485,53 @@ function compareViews(a: ActionView, b: ActionView): number {
 }
 
 const INDEX_BITS = 2 ** 20;
+
+/** Above this many ascending runs, keys are sorted by quicksort instead of merging the runs. */
+const MAX_MERGED_RUNS = 64;
+
+/**
+ * Sorts distinct keys ascending, in place. Actions mostly arrive in game order, with a few late ones: keys in
+ * order cost one pass, a few ascending runs are merged (linear per merge round), anything else is quicksorted.
+ */
+function sortKeys(keys: Float64Array): void {
+  const count = keys.length;
+  let runs = 1;
+  for (let i = 1; i < count; i += 1) if (keys[i] < keys[i - 1]) runs += 1;
+  if (runs === 1) return;
+  if (runs > MAX_MERGED_RUNS) {
+    sortNumbers(keys, 0, count - 1);
+    return;
+  }
+  // starts[j] is where run j begins; starts[runs] is the end.
+  const starts = new Int32Array(runs + 1);
+  let found = 1;
+  for (let i = 1; i < count; i += 1) if (keys[i] < keys[i - 1]) starts[found++] = i;
+  starts[runs] = count;
+  let source: Float64Array = keys;
+  let target: Float64Array = new Float64Array(count);
+  while (runs > 1) {
+    let merged = 0;
+    for (let j = 0; j < runs; j += 2) {
+      const low = starts[j];
+      const middle = starts[j + 1];
+      const high = j + 2 <= runs ? starts[j + 2] : middle;
+      let a = low;
+      let b = middle;
+      let out = low;
+      while (a < middle && b < high) target[out++] = source[a] < source[b] ? source[a++] : source[b++];
+      while (a < middle) target[out++] = source[a++];
+      while (b < high) target[out++] = source[b++];
+      // Written after this round's reads of starts[j..j + 2]: merged <= j / 2.
+      starts[merged++] = low;
+    }
+    starts[merged] = count;
+    runs = merged;
+    const swap = source;
+    source = target;
+    target = swap;
+  }
+  if (source !== keys) keys.set(source);
+}
 
 /**
  * Sorts `keys[low..high]` ascending, in place: quicksort with a median-of-three pivot and insertion sort for
@@ -535,9 +599,13 @@ export function sortViews(views: ActionView[]): ActionView[] {
   if (!integral || count >= INDEX_BITS || (max - min) * INDEX_BITS + INDEX_BITS >= MAX_EXACT) return views.sort(compareViews);
   const keys = new Float64Array(count);
   for (let i = 0; i < count; i += 1) keys[i] = (views[i].timestamp - min) * INDEX_BITS + i;
-  sortNumbers(keys, 0, count - 1);
+  sortKeys(keys);
   const original = views.slice();
-  for (let i = 0; i < count; i += 1) views[i] = original[keys[i] % INDEX_BITS];
+  // The position is the key's low part (the floating-point remainder is several times slower than this).
+  for (let i = 0; i < count; i += 1) {
+    const key = keys[i];
+    views[i] = original[key - Math.floor(key / INDEX_BITS) * INDEX_BITS];
+  }
   for (let start = 0; start < count; ) {
     let end = start + 1;
     while (end < count && views[end].timestamp === views[start].timestamp) end += 1;

@@ -46,6 +46,9 @@ test('game order of a large shuffled collection equals a sort by compareGameActi
     ['fractions of a millisecond', (random) => 1_700_000_000_000 + random() * 1000],
     ['a range of centuries', (random) => Math.floor(random() * 4e12) - 1e12],
     ['already in order', (_random, i) => 1_700_000_000_000 + i],
+    ['in order with a few late arrivals', (random, i) => 1_700_000_000_000 + i * 1000 - (random() < 0.03 ? 5000 : 0)],
+    ['two interleaved ordered halves', (_random, i) => 1_700_000_000_000 + (i % 300) * 1000 + (i < 300 ? 0 : 500)],
+    ['in reverse order', (_random, i) => 1_700_000_000_000 - i],
   ];
   for (const [name, timestampOf] of cases) {
     const random = seeded(name.length);

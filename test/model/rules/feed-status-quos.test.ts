@@ -183,3 +183,26 @@ test('the combined feed call equals the three separate calls', async (t) => {
     }
   });
 });
+
+test('undos find the actions they name whatever the ids look like', () => {
+  // Ids that share their last characters with a named one, one-character and empty ids, and long ids: only the
+  // named actions drop out, in the scoring fold and the shot-clock fold alike.
+  const ids = ['', 'a', 'ba', 'ab', 'xab', 'bench-game-0001', 'bench-game-1001', '3f2b8c1e-0d4a-4e6b-9a1c-7d5e2f1a0b9c'];
+  for (const named of ids) {
+    const actions: GameActionDto[] = [clockStart(0)];
+    ids.forEach((id, i) => {
+      actions.push(score(HOME, 1, SEC * (i + 1), { gameActionId: id === '' ? `score-${i}` : id }));
+    });
+    const target = actions.find((x) => x.gameActionId === (named === '' ? 'score-0' : named))!;
+    actions.push(undo(target, 20 * SEC));
+    const shotSet = action('ShotClockSetTimeRemainingActionDto', 21 * SEC, { gameActionId: `${named}-set`, newTimeRemaining: 5000 });
+    actions.push(shotSet, action('UndoActionDto', 22 * SEC, { invalidatesPreviousActionId: shotSet.gameActionId, context: 'scores' }));
+    for (const collection of [actions, Map(actions.map((x) => [x.gameActionId, x]))]) {
+      const feed = getFeedStatusQuos(collection, G, T + 30 * SEC, true);
+      assert.equal(feed.gameStatusQuo.currentTeamScore.get(HOME), ids.length - 1, `named ${JSON.stringify(named)}`);
+      assert.equal(feed.shotClockStatusQuo.timeRemaining, 12000, `named ${JSON.stringify(named)}`);
+      assert.ok(is(getGameStatusQuo(collection, G, T + 30 * SEC), feed.gameStatusQuo));
+      assert.ok(is(getShotClockStatusQuo(collection, G, T + 30 * SEC, true), feed.shotClockStatusQuo));
+    }
+  }
+});
