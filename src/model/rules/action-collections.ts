@@ -9,6 +9,7 @@
 import { List, Record } from 'immutable';
 import * as gameActionTypes from '../records/game-actions';
 import type { GameActionDto } from '../records';
+import { immutableValues } from './immutable-reads';
 
 /** Any collection of game actions, possibly with entries that are not actions (a null left by a failed revival). */
 export type ActionCollection =
@@ -328,7 +329,8 @@ function readField(value: unknown, descriptor: TypeDescriptor, field: string): u
 /** The values of a collection as an array for one scan (the array itself when it already is one). */
 function valuesForScan(actions: ActionCollection): unknown[] {
   if (Array.isArray(actions)) return actions;
-  if (List.isList(actions)) return (actions as List<unknown>).toArray();
+  const direct = immutableValues(actions);
+  if (direct !== null) return direct;
   const size = (actions as { size?: unknown }).size;
   if (typeof size === 'number' && typeof (actions as { forEach?: unknown }).forEach === 'function') {
     const values: unknown[] = new Array(size);
