@@ -3,7 +3,8 @@
 // the shot-clock service folds one game's shot clock out of an event-wide map from action id to action. The
 // actions come from JSON documents through revival, as they come from the database. Printed: the game status,
 // shot clock and possession of a generated full game (about 800 actions), as the one combined call that the feed
-// makes and as three separate calls, and the shot-clock fold over an event-wide collection of 50,000 actions.
+// makes and as three separate calls, and the shot-clock fold over an event-wide collection of 50,000 actions;
+// for comparing machines, the time of a plain loop and of one random memory read.
 import { OrderedMap } from 'immutable';
 import type { Map } from 'immutable';
 import type { GameActionDto } from '../src/model/records';
@@ -118,13 +119,37 @@ let calibration = 0;
 for (let i = 0; i < 1e8; i += 1) calibration += i & 7;
 const calibrationMs = performance.now() - calibrationStart;
 
+// The event-wide fold is bound by memory latency (its records are scattered over tens of megabytes), so the
+// machine's figure for it is the time of one dependent read at a random place in 32 MB: a chase through a
+// random cycle of cache lines.
+const LINE = 16; // 32-bit slots per 64-byte line
+const lines = (32 * 1024 * 1024) / 64;
+const chase = new Int32Array(lines * LINE);
+const order = Array.from({ length: lines }, (_, i) => i);
+let seed = 12345;
+for (let i = lines - 1; i > 0; i -= 1) {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  const j = seed % (i + 1);
+  [order[i], order[j]] = [order[j], order[i]];
+}
+for (let i = 0; i < lines; i += 1) chase[order[i] * LINE] = order[(i + 1) % lines] * LINE;
+let at = 0;
+for (let i = 0; i < 200_000; i += 1) at = chase[at]; // warm-up
+const hops = 2_000_000;
+const chaseStart = performance.now();
+for (let i = 0; i < hops; i += 1) at = chase[at];
+const readNs = ((performance.now() - chaseStart) * 1e6) / hops;
+
 const status = getGameStatusQuo(gameActions, GAME_ID, end);
 const verdict = (value: number, target: number) => (value <= target ? 'meets target' : 'ABOVE TARGET');
 const ms = (value: number, digits = 4) => `${value.toFixed(digits)} ms`;
 const against = (value: number, target: number) => `(target ${target} ms: ${verdict(value, target)}, ratio ${(value / target).toFixed(2)})`;
 const median = percentile(feedForm.combined, 0.5);
 const separateMedian = percentile(feedForm.separate, 0.5);
-console.log(`machine: 1e8 plain loop steps in ${calibrationMs.toFixed(0)} ms${calibration < 0 ? '' : ''}`);
+console.log(
+  `machine: 1e8 plain loop steps in ${calibrationMs.toFixed(0)} ms; one dependent read at a random place in 32 MB: ` +
+    `${readNs.toFixed(0)} ns${calibration < 0 || at < 0 ? '' : ''}`,
+);
 console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
 console.log(
   `status + shot clock + possession of one game as the feed computes them (one getFeedStatusQuos call over the ` +
