@@ -221,10 +221,6 @@ export function kindsOf(value: unknown): number {
   return descriptorOf(value)?.kinds ?? 0;
 }
 
-export function isGameActionRecord(value: unknown): value is GameActionDto {
-  return descriptorOf(value) !== undefined;
-}
-
 /** The record type of a game action, or undefined for any other value. */
 export function recTypeOf(value: unknown): string | undefined {
   const descriptor = descriptorOf(value);
