@@ -92,7 +92,9 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 function directReadsWork(): boolean {
   try {
     const lists: List<unknown>[] = [];
-    for (const size of [0, 1, 31, 32, 33, 64, 65, 1000, 1056, 1057, 33_000, 33_825]) {
+    // Sizes on either side of the trie's node and level boundaries; this check runs at every start of both
+    // processes, so it stays small (the tests also check deeper tries).
+    for (const size of [0, 1, 31, 32, 33, 65, 1057]) {
       const list = List<unknown>(Array.from({ length: size }, (_, i) => i));
       lists.push(list, list.slice(3, -2), list.shift().unshift('first'), list.push('last'), list.setSize(size + 40), list.delete(5), list.set(size + 3, 'far'));
       lists.push(list.slice(size >> 1), list.withMutations((mutable) => mutable.pop().pop().push('x')), list.concat(list).slice(7));
@@ -101,7 +103,7 @@ function directReadsWork(): boolean {
       if (!sameValues(listValuesDirect(list), valuesByForEach(list))) return false;
     }
     const maps: OrderedMap<unknown, unknown>[] = [];
-    for (const size of [0, 1, 40, 1057]) {
+    for (const size of [0, 1, 40]) {
       const map = OrderedMap<unknown, unknown>(Array.from({ length: size }, (_, i) => [`k${i}`, { i }] as [string, object]));
       maps.push(map, map.delete('k0').delete('k20'), map.set('k1', 'changed'), map.set('new', 'added'), map.sortBy((_, key) => String(key).length));
       maps.push(map.filter((_, key) => String(key).endsWith('3')), map.merge(OrderedMap<unknown, unknown>([['k5', 5], ['z', 'z']])));

@@ -17,6 +17,8 @@ test('direct reads give the values in iteration order, holes and removed keys in
     ['values put in front', base.unshift('a', 'b')],
     ['a list grown with holes', List<unknown>([1]).setSize(70)],
     ['a list with a value set far out', List<unknown>([1]).set(2000, 'far')],
+    ['a trie three levels deep, sliced', List<unknown>(Array.from({ length: 33_825 }, (_, i) => i)).slice(1000, -7)],
+    ['a deep trie with values put in front', List<unknown>(Array.from({ length: 33_825 }, (_, i) => i)).unshift('first')],
     ['an ordered map with removed keys', map.delete('k0').delete('k150')],
     ['an ordered map with a changed value', map.set('k7', 'seven')],
     ['a sorted ordered map', map.sortBy((value) => -(value as number))],
