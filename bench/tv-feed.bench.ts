@@ -7,12 +7,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { BehaviorSubject, Observable, tap } from 'rxjs';
+import { BehaviorSubject, type Observable, tap } from 'rxjs';
 import { createWallClockTicker, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
 import { createLocalDbFactory } from '../src/backend/utils/vs-database';
 import { create } from '../src/model/records';
-import type { AnyRecord } from '../src/model/record-model';
+import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
 import { enableMemoryAdapter, NodePouchDB } from '../src/runtime/node/pouchdb';
 
@@ -65,7 +65,7 @@ async function seed(eventId: string) {
   for (const dto of docs) await putDtoInDb(db, dto);
   // Bulk-written for speed; the same documents putDtoInDb would write.
   const { dtoToRawDoc } = await import('../src/runtime/database');
-  await (db as unknown as { bulkDocs(docs: object[]): Promise<unknown> }).bulkDocs(raw.map((a) => dtoToRawDoc(a as AnyRecord)));
+  await (db as unknown as { bulkDocs(docs: object[]): Promise<unknown> }).bulkDocs(raw.map((a) => dtoToRawDoc(a)));
   return db;
 }
 
@@ -108,7 +108,7 @@ async function run(subscribers: number) {
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   for (const child of children) {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const message = JSON.parse(line);
       if (message.ready) {
         readyChildren += 1;

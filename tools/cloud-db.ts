@@ -2,12 +2,12 @@
 // so users ("_users"), security documents, sessions and update validation behave as on the real server.
 // Tests start and stop it themselves; its databases live in a temporary folder that `stop` removes.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, Server } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import expressPouchDB, { ExpressPouchDBApp } from 'express-pouchdb';
+import expressPouchDB, { type ExpressPouchDBApp } from 'express-pouchdb';
 import { createPouchDBForFolder } from '../src/runtime/node/pouchdb';
 import type { DatabaseHandle, DatabaseImplementation } from '../src/runtime/database';
 import { generateCompactId } from '../src/runtime/values';

@@ -4,7 +4,7 @@
 // address (on Linux every address of 127.0.0.0/8 reaches the loopback interface, so 127.0.0.2 works locally).
 //
 // As a program:  npx tsx tools/scs-simulator.ts --id SIM-1 --vs 127.0.0.1:50126 [--address 127.0.0.1] [--port 50127]
-import { createSocket, Socket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { createScsToVsMessage, ShotClockSystemMessageCodes, VenueServerMessageCodes } from '../src/model/scs-protocol';
 
 export interface ReceivedDatagram {

@@ -14,23 +14,29 @@ function readSetting(name: string): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Time units (milliseconds)
+// Time units (milliseconds), keyspaces, the mutex key and retry limits: defined with the runtime
 
-export const SECOND = 1000;
-export const MINUTE = 60 * SECOND;
-export const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
-export const MONTH = 30 * DAY;
+export {
+  SECOND,
+  MINUTE,
+  HOUR,
+  DAY,
+  MONTH,
+  EVENT_DTOS_KEYSPACE,
+  GAME_DTOS_KEYSPACE,
+  HIGH_UNICODE_TERMINATOR,
+  GLOBAL_MUTEX_LOCK_KEY,
+  MAX_RETRY_DELAY,
+  RETRY_WARN_THRESHOLD,
+} from '../runtime/constants';
+import { MINUTE, SECOND } from '../runtime/constants';
+
 
 // ---------------------------------------------------------------------------------------------
 // Documents, databases and users
 
-export const EVENT_DTOS_KEYSPACE = 'event-data/';
-export const GAME_DTOS_KEYSPACE = 'game-data/';
 export const PLAYER_DTOS_KEYSPACE = 'event-data/PlayerDto';
 export const TEAM_DTOS_KEYSPACE = 'event-data/TeamDto';
-/** Appended to a key prefix to form the end key of a prefix range query. */
-export const HIGH_UNICODE_TERMINATOR = '\uffff';
 export const EVENT_DB_NAME_PREFIX = 'event_';
 export const VENUE_SERVER_DB_ADMIN_USERNAME = 'admin';
 export const GLOBAL_USER_USERNAME = 'commentator';
@@ -39,7 +45,6 @@ export const GLOBAL_USER_USERNAME = 'commentator';
  * built-in value: it is given by the variable of the same name, and is null without it.
  */
 export const GLOBAL_USER_PASSWORD_SUFFIX: string | null = readSetting('GLOBAL_USER_PASSWORD_SUFFIX');
-export const GLOBAL_MUTEX_LOCK_KEY = 'GlobalMutexLock';
 export const GLOBAL_MUTEX_LOCK_EXPIRY = 5 * MINUTE;
 export const GLOBAL_MUTEX_LOCK_RETRY = 10 * SECOND;
 
@@ -103,8 +108,6 @@ export const SHOT_CLOCK_SYSTEM_PORT = 50127;
 // ---------------------------------------------------------------------------------------------
 // Retries and heartbeats
 
-export const MAX_RETRY_DELAY = 300000;
-export const RETRY_WARN_THRESHOLD = 10000;
 export const QV_API_RETRY_LIMIT = 10;
 export const GAME_HEARTBEAT_INTERVAL = 6666.66;
 export const API_HEARTBEAT_INTERVAL = 9999.99; // 1.5 × GAME_HEARTBEAT_INTERVAL, fraction kept
@@ -245,12 +248,12 @@ export const PossessionTrackerRoutes = Object.freeze({
     path: '/possession-tracker/:gameId',
     method: 'get',
     isGameRelatedRoute: true,
-  }) as ClientRoute,
+  }),
   ExternalPossessionTracker: Object.freeze({
     path: '/possession-tracker/:gameId/display/:externalDisplayId',
     method: 'get',
     isGameRelatedRoute: true,
-  }) as ClientRoute,
+  }),
 });
 
 export const OLDEST_AUTHORIZED_CHROME_VERSION = 49;
@@ -284,12 +287,12 @@ export const GAME_MODE = Object.freeze({
     ESC: 'quibtorex',
     DATABASE_PREFIX: 'panic-',
     NOTIFICATION_TEXT: 'You are now using the Panic Mode. All data will only exist on your machine.',
-  }) as SandboxGameMode,
+  }),
   TRAINING: Object.freeze({
     ESC: 'flumbexcordy',
     DATABASE_PREFIX: 'training-',
     NOTIFICATION_TEXT: 'You are now using the Training Mode. All data will only exist on your machine.',
-  }) as SandboxGameMode,
+  }),
 });
 
 export const TV_INTRODUCTION_MODE_ESC = 'wiromplaxune';

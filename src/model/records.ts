@@ -2,7 +2,7 @@
 // and one guard per type and family) and `assertIs` (one assertion per type and family).
 // Each module under records/ exports only its type and family definitions (and TypeScript types), so the
 // tables below are built from the modules' exports.
-import { FamilyDef, isEqual, TypeDef } from './record-model';
+import { type FamilyDef, isEqual, type TypeDef } from '../runtime/record-model';
 import * as base from './records/base';
 import * as actions from './records/actions';
 import * as eventDocuments from './records/event-documents';
@@ -12,8 +12,8 @@ import * as venueServer from './records/venue-server';
 import * as vsStoreStates from './records/vs-store-states';
 import * as webappStoreStates from './records/webapp-store-states';
 
-export { Record, isTypedRecord } from './record-model';
-export type { TypedRecord, AnyRecord, CreateInput } from './record-model';
+export { Record, isTypedRecord } from '../runtime/record-model';
+export type { TypedRecord, AnyRecord, CreateInput } from '../runtime/record-model';
 export * from './records/base';
 export * from './records/actions';
 export * from './records/event-documents';

@@ -3,7 +3,7 @@
 // known systems, the configurations of the display modes, and the mapping of a system's shot-clock commands
 // to shot-clock game actions.
 import { List, Map } from 'immutable';
-import { Logger, NO_LOGGING } from '../runtime/logging';
+import { type Logger, NO_LOGGING } from '../runtime/logging';
 import { Tuple } from '../runtime/values';
 import {
   SHOT_CLOCK_DEFAULT_COUNTDOWN_DIRECTION,
@@ -11,16 +11,16 @@ import {
   SHOT_CLOCK_MODES,
   SHOT_CLOCK_SYSTEM_DOWN,
   SHOT_CLOCK_SYSTEM_UP,
-  ShotClockMode,
+  type ShotClockMode,
 } from './constants';
 import {
   create,
   is,
-  ShotClockGameActionDto,
-  ShotClockSetTimeRemainingActionDto,
-  ShotClockSystem,
-  ShotClockSystemConfig,
-  ShotClockSystemTest,
+  type ShotClockGameActionDto,
+  type ShotClockSetTimeRemainingActionDto,
+  type ShotClockSystem,
+  type ShotClockSystemConfig,
+  type ShotClockSystemTest,
 } from './records';
 
 /** A shot-clock game action made from a system's command. */

@@ -1,8 +1,8 @@
 // Parsers with which the configuration tables read their environment variables, the query-text
 // parsers of the window, and the merge that builds a configuration record from several sources.
 import { List, Record } from 'immutable';
-import { createError, FlaggedError } from './errors';
-import { isLogLevel, LogLevel } from './logging';
+import { createError, type FlaggedError } from './errors';
+import { isLogLevel, type LogLevel } from './logging';
 
 /** The base-10 integer at the start of the text (leading blanks and a sign allowed), else the default. */
 export function parseIntWithDefault<D>(text: string | null | undefined, defaultValue: D): number | D {
@@ -131,7 +131,7 @@ export function mergeConfigurations<R>(factory: ConfigurationFactory<R>, ...sour
     if (updates.length > 0) {
       result = result.withMutations((record) => {
         for (const [key, value] of updates) record.set(key, value);
-      }) as AnyRecord;
+      });
     }
   }
   return result as unknown as R;

@@ -2,12 +2,12 @@
 // writes of document records (DTOs), design documents, and the mapping of database failures to texts that
 // name the database (its password hidden). The database engine itself (a PouchDB constructor) is a
 // parameter, or the process-wide default that each process sets at start-up.
-import { is, List, Map, OrderedMap } from 'immutable';
-import { asyncScheduler, defer, map, Observable, filter, retryWhen, SchedulerLike, share, tap, concat, from, mergeMap, take, lastValueFrom } from 'rxjs';
-import { HIGH_UNICODE_TERMINATOR } from '../model/constants';
-import { isOfType, type AnyRecord } from '../model/record-model';
-import { assert, createError, FlaggedError } from './errors';
-import { DEFAULT_LOGGING, Logger, NO_LOGGING } from './logging';
+import { is, List, type Map, OrderedMap } from 'immutable';
+import { asyncScheduler, defer, map, Observable, filter, retryWhen, type SchedulerLike, share, tap, concat, from, mergeMap, take, lastValueFrom } from 'rxjs';
+import { HIGH_UNICODE_TERMINATOR } from './constants';
+import { isOfType, type AnyRecord } from './record-model';
+import { assert, createError, type FlaggedError } from './errors';
+import { DEFAULT_LOGGING, type Logger, NO_LOGGING } from './logging';
 import { redactText } from './redact';
 import { createDtoMap, getDtoIdFromStorageId, getDtoStorageId, reviveRecords } from './revival';
 import { createIncrementalRetry } from './streams';
@@ -282,7 +282,7 @@ export function startChangesFeed(
       scheduler.schedule(() => subscriber.next(change));
     });
     feed.on('error', (error: unknown) => {
-      scheduler.schedule(() => subscriber.error(mapDatabaseError(error, db, options as ReadOptions)));
+      scheduler.schedule(() => subscriber.error(mapDatabaseError(error, db, options)));
     });
     feed.on('complete', () => {
       scheduler.schedule(() => subscriber.complete());
@@ -311,8 +311,8 @@ export interface GetDtosOptions {
 function toDtoMap(docs: (RawDoc | null | undefined)[], includeDeletedDocs: boolean, log: Logger): DtoMap {
   const present = docs.filter((doc): doc is RawDoc => !!doc);
   const revived = reviveRecords(present, log) as List<unknown>;
-  const dtos = revived.filter((value) => value !== null && isOfType('BaseDto', value as AnyRecord));
-  let result: DtoMap = createDtoMap(dtos) as DtoMap;
+  const dtos = revived.filter((value) => value !== null && isOfType('BaseDto', value));
+  let result: DtoMap = createDtoMap(dtos);
   if (includeDeletedDocs) {
     for (const doc of present) if (doc._deleted) result = result.set(getDtoIdFromStorageId(doc), null);
   }
@@ -417,7 +417,7 @@ function fieldsOf(dto: DtoRecord): OrderedMap<string, unknown> {
 export function stripUnnecessaryMetaFields(dto: DtoRecord): OrderedMap<string, unknown> {
   return fieldsOf(dto).filter((value, key) => {
     if (!key.startsWith('_')) return true;
-    if (key === '_conflicts') return !(List.isList(value) && (value as List<unknown>).isEmpty()) && !isEmptyMetaValue(value);
+    if (key === '_conflicts') return !(List.isList(value) && (value).isEmpty()) && !isEmptyMetaValue(value);
     return !isEmptyMetaValue(value);
   });
 }

@@ -2,7 +2,7 @@
 // component prefixes, and the window's in-memory buffered logger.
 // The buffered and console loggers keep and write only redacted copies of what they are given.
 import { List } from 'immutable';
-import { Observable, Subscription, timer } from 'rxjs';
+import { type Observable, type Subscription, timer } from 'rxjs';
 import { redact } from './redact';
 
 export const AVAILABLE_LOGGING_LEVELS = ['debug', 'info', 'warn', 'error'] as const;

@@ -1,7 +1,7 @@
 // Record machinery: defining immutable record types with a fixed, ordered field list, building records
 // whose fields pass through validators, the validators themselves and the readable type names of their messages.
-import { Collection, List, Map, OrderedMap, Record, RecordOf, Set, isImmutable } from 'immutable';
-import { assert, createError, FlaggedError } from './errors';
+import { type Collection, List, Map, OrderedMap, Record, type RecordOf, Set, isImmutable } from 'immutable';
+import { assert, createError, type FlaggedError } from './errors';
 import { isSensitiveKey, REDACTED, redactText } from './redact';
 
 export type Validator<T = unknown> = (value: unknown) => T;
@@ -222,7 +222,7 @@ export function validateNullable<T extends TypeArg>(
 export function validateUndefined<T extends TypeArg>(
   type: T,
   fallback: unknown,
-  maker: (type: T) => Validator = validateAlways as (type: T) => Validator,
+  maker: (type: T) => Validator = validateAlways,
 ): Validator {
   const inner = maker(type);
   return (value: unknown) => (value === undefined ? fallback : inner(value));

@@ -1,7 +1,7 @@
 // The one redactor through which every log line, log data, remote log, crash report and telemetry
 // passes: secret values are shown as "***" at any depth of records, maps, lists, plain objects and
 // arrays, and passwords inside URLs are masked wherever a URL stands inside a text.
-import { Collection, isImmutable, isKeyed, Record } from 'immutable';
+import { type Collection, isImmutable, isKeyed, Record } from 'immutable';
 
 export const REDACTED = '***';
 

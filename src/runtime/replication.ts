@@ -1,7 +1,7 @@
 // Replication of an event database with the cloud: a one-shot initial replication into the local database,
 // done once per database and remembered in a local marker document, and live replications that report their
 // state as a stream and fail when they show no activity for a while. Design documents never replicate.
-import { List } from 'immutable';
+import { type List } from 'immutable';
 import {
   asyncScheduler,
   concatMap,
@@ -15,7 +15,7 @@ import {
   Observable,
   of,
   retryWhen,
-  SchedulerLike,
+  type SchedulerLike,
   share,
   startWith,
   switchMap,
@@ -29,7 +29,7 @@ import {
 } from 'rxjs';
 import { createError } from './errors';
 import { NO_LOGGING } from './logging';
-import { DatabaseHandle, getDatabaseLabel, isNetworkFailure, RawDoc, writeDatabaseDiagnostic } from './database';
+import { type DatabaseHandle, getDatabaseLabel, isNetworkFailure, type RawDoc, writeDatabaseDiagnostic } from './database';
 import { redactText } from './redact';
 import { createIncrementalRetry } from './streams';
 import { Tuple } from './values';
@@ -237,6 +237,6 @@ export function startContinuousReplication(
       // A replication that completes ends its watchdog too.
       takeUntil(shared.pipe(ignoreElements(), endWith(null))),
     );
-    return merge(shared, watchdog as Observable<never>);
+    return merge(shared, watchdog);
   }).pipe(share());
 }

@@ -1,14 +1,13 @@
 // JSON revival and document ids. JSON is the form in which records cross every boundary (database documents,
 // inter-process messages, snapshots); revival turns it back into records (by `REC_TYPE`), maps and lists.
-import { Collection, isImmutable, List, Map, Record } from 'immutable';
-import { getFactoryByName, isOfType, type AnyRecord } from '../model/record-model';
+import { type Collection, isImmutable, List, Map, Record } from 'immutable';
+import { getFactoryByName, isOfType, type AnyRecord } from './record-model';
 // Loading the catalogue registers every record type, so that revival finds each factory by name.
-import '../model/records';
 import { assert } from './errors';
-import { Logger, NO_LOGGING } from './logging';
+import { type Logger, NO_LOGGING } from './logging';
 import { assertExhausted } from './values';
 import { redact } from './redact';
-import { EVENT_DTOS_KEYSPACE, GAME_DTOS_KEYSPACE } from '../model/constants';
+import { EVENT_DTOS_KEYSPACE, GAME_DTOS_KEYSPACE } from './constants';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -147,7 +146,7 @@ function collectDtos(value: unknown, into: Map<string, unknown>): void {
     return;
   }
   if (isImmutable(value)) {
-    for (const item of (value as Collection<unknown, unknown>).values()) collectDtos(item, into);
+    for (const item of (value).values()) collectDtos(item, into);
     return;
   }
   assert(false, "Found something non-Iterable and non-Record when flattening Dto's", value);

@@ -1,8 +1,8 @@
 // Builds a process's long-lived services: factories run in key order, each given a logger bound to its
 // key and the registry itself; then every service's optional `startService` runs in the same order, and
 // their action streams are merged, delivered on a later turn of the event loop and shared.
-import { asyncScheduler, delay, merge, NEVER, Observable, SchedulerLike, share } from 'rxjs';
-import { bindLoggingComponent, Logger, NO_LOGGING } from './logging';
+import { asyncScheduler, delay, merge, NEVER, type Observable, type SchedulerLike, share } from 'rxjs';
+import { bindLoggingComponent, type Logger, NO_LOGGING } from './logging';
 
 export interface Service<A = unknown> {
   startService?: () => Observable<A> | undefined | null | void;

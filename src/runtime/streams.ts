@@ -9,15 +9,15 @@ import {
   filter,
   map,
   Observable,
-  OperatorFunction,
-  SchedulerLike,
+  type OperatorFunction,
+  type SchedulerLike,
   share,
   tap,
   throwError,
   timer,
 } from 'rxjs';
-import { GLOBAL_MUTEX_LOCK_KEY, MAX_RETRY_DELAY, RETRY_WARN_THRESHOLD, SECOND } from '../model/constants';
-import { Logger, NO_LOGGING } from './logging';
+import { GLOBAL_MUTEX_LOCK_KEY, MAX_RETRY_DELAY, RETRY_WARN_THRESHOLD, SECOND } from './constants';
+import { type Logger, NO_LOGGING } from './logging';
 import { Tuple } from './values';
 
 // ---------------------------------------------------------------------------------------------

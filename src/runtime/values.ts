@@ -1,7 +1,7 @@
 // Small pure helpers shared by both processes: text substitutions and case changes, tuples and null
 // tests, two assertions, URL parsing and rewriting (credentials, password masking) and identifiers.
 import { List, Map } from 'immutable';
-import { assert, createError, FlaggedError } from './errors';
+import { assert, createError, type FlaggedError } from './errors';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -43,7 +43,7 @@ function isEmptyOrAbsent(value: unknown): boolean {
 export function ensureString(value: unknown, defaultValue = ''): string {
   let candidate = value;
   if (Array.isArray(value)) candidate = value[0];
-  else if (List.isList(value)) candidate = (value as List<unknown>).first();
+  else if (List.isList(value)) candidate = (value).first();
   return isEmptyOrAbsent(candidate) ? defaultValue : (candidate as string);
 }
 
@@ -82,7 +82,7 @@ export function assertExhausted(value: unknown): never {
 export function assertExistsFactory(moduleName: string) {
   return <T>(value: T | null | undefined, valueName: string): T => {
     assert(value !== null && value !== undefined, `[${moduleName}] [${valueName}] can't be null`);
-    return value as T;
+    return value;
   };
 }
 

@@ -5,7 +5,7 @@ import { List } from 'immutable';
 import { parseAuthorizedLogLevel } from '../runtime/config-parsing';
 import { joinUrl } from '../runtime/values';
 import { DEFAULT_VS_PORT_PRIVATE, DEFAULT_VS_PORT_PUBLIC, SHOT_CLOCK_SYSTEM_PORT, VENUE_SERVER_UDP_PORT } from '../model/constants';
-import { DEFAULT_ASSETS_DIR, DEFAULT_QV_API_PREFIX, Environment, environmentReaders, OWN_SCORES_APP_REV } from '../backend/config/backend-config';
+import { DEFAULT_ASSETS_DIR, DEFAULT_QV_API_PREFIX, type Environment, environmentReaders, OWN_SCORES_APP_REV } from '../backend/config/backend-config';
 
 export type { Environment };
 

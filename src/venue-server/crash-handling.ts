@@ -1,8 +1,8 @@
 // Crash handling of the main process: uncaught exceptions and unhandled rejections are logged (each
 // kind at most once per 100 ms) and become error events; until start-up has finished every such error,
 // and afterwards every uncaught exception, opens the shell's error box.
-import { asyncScheduler, filter, map, merge, Observable, SchedulerLike, share, tap, throttleTime } from 'rxjs';
-import { bindLoggingComponent, Logger, NO_LOGGING } from '../runtime/logging';
+import { asyncScheduler, filter, map, merge, Observable, type SchedulerLike, share, tap, throttleTime } from 'rxjs';
+import { bindLoggingComponent, type Logger, NO_LOGGING } from '../runtime/logging';
 
 export type MainErrorType = 'uncaughtExceptionCaught' | 'unhandledRejectionCaught';
 export interface MainErrorEvent {

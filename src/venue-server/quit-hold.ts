@@ -1,8 +1,8 @@
 // The quit grace of the main process: the first quit request is held back, subscribers of the quit
 // intent are told, and the application quits 3 s later; every held request starts its own timer and
 // the first to fire ends the process, so later requests never shorten the grace.
-import { asyncScheduler, distinctUntilChanged, Observable, SchedulerLike, Subject, timer } from 'rxjs';
-import { Logger, NO_LOGGING } from '../runtime/logging';
+import { asyncScheduler, distinctUntilChanged, type Observable, type SchedulerLike, Subject, timer } from 'rxjs';
+import { type Logger, NO_LOGGING } from '../runtime/logging';
 import type { DesktopShell } from '../platform/desktop-shell';
 
 export const QUIT_GRACE_PERIOD = 3000;

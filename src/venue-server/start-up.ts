@@ -3,16 +3,16 @@
 // registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEVER, Observable, ReplaySubject } from 'rxjs';
+import { NEVER, type Observable, ReplaySubject } from 'rxjs';
 import { assertRuntimeMain } from '../runtime/errors';
-import { DEFAULT_LOGGING, Logger } from '../runtime/logging';
-import { createServiceRegistry, ServiceFactory, ServiceRegistry } from '../runtime/service-registry';
-import { createLogger, MainLogger } from '../backend/utils/logger';
-import { createFileStorage, ensureFolderExists, KeyValueStorage } from '../utils/storage';
+import { DEFAULT_LOGGING, type Logger } from '../runtime/logging';
+import { createServiceRegistry, type ServiceFactory, type ServiceRegistry } from '../runtime/service-registry';
+import { createLogger, type MainLogger } from '../backend/utils/logger';
+import { createFileStorage, ensureFolderExists, type KeyValueStorage } from '../utils/storage';
 import type { DesktopShell } from '../platform/desktop-shell';
-import { createIndependentUnhandledErrorHandler, MainErrorEvent, startMainErrorHandler } from './crash-handling';
+import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { holdQuitRequests } from './quit-hold';
-import { getLoggableVenueServerConfig, VenueServerConfig } from './config';
+import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
 import type { FluxAction } from '../model/records';
 import { makeShotClockSystemServiceFactory } from '../core/services/ShotClockSystemService';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { List, Map, OrderedMap, Set } from 'immutable';
-import { create, is, assertIs, AnyRecord } from '../../src/model/records';
+import { create, is, assertIs, type AnyRecord } from '../../src/model/records';
 import {
   defineFamily,
   defineType,
@@ -10,11 +10,11 @@ import {
   isOfType,
   validateNullableRecordOf,
   validateRecordOf,
-} from '../../src/model/record-model';
+} from '../../src/runtime/record-model';
 import { validateAlways } from '../../src/runtime/records';
 
 test('create reads only the type\'s own fields and always sets its own REC_TYPE', () => {
-  const court = create.CourtDto({ REC_TYPE: 'GameDto', CourtId: 'c1', extra: 'dropped', GameId: 'g' } as object);
+  const court = create.CourtDto({ REC_TYPE: 'GameDto', CourtId: 'c1', extra: 'dropped', GameId: 'g' });
   assert.equal(court.REC_TYPE, 'CourtDto');
   assert.ok(is.CourtDto(court) && !is.GameDto(court));
   assert.deepEqual(Object.keys(court.toJSON()), ['REC_TYPE', '_id', '_rev', '_conflicts', 'CourtId', 'Name']);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create, is, assertIs } from '../../src/model/records';
-import { getRegisteredTypeNames, getRecordTypeEntry } from '../../src/model/record-model';
+import { getRegisteredTypeNames, getRecordTypeEntry } from '../../src/runtime/record-model';
 
 // The whole catalogue: concrete types by their direct parent.
 const CATALOGUE: { [parent: string]: string[] } = {

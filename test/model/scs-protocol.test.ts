@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { List, Map } from 'immutable';
-import { create, is, ShotClockSystem } from '../../src/model/records';
+import { create, is, type ShotClockSystem } from '../../src/model/records';
 import {
   createScsToVsMessage,
   createVsToScsMessage,
@@ -11,7 +11,7 @@ import {
   mapCommandMessageToDto,
   parseScsSeconds,
   readScsToVsMessage,
-  ShotClockSystemMap,
+  type ShotClockSystemMap,
   shotClockSystemStateReducer,
   toCountdownDuration,
   VenueServerMessageCodes,
@@ -174,7 +174,7 @@ describe('registry fold', () => {
   });
 
   test('mode changes: countdown with empty options, then gameplay restores the time fields', () => {
-    const custom = start.setIn(['p1', 'config', 'lumVal'], 11) as ShotClockSystemMap;
+    const custom = start.setIn(['p1', 'config', 'lumVal'], 11);
     const countdown = shotClockSystemStateReducer(custom, { type: 'MODE_CHANGE', id: 'p1', payload: { mode: 'Countdown', options: Map() } });
     const c = countdown.get('p1')!;
     assert.equal(c.mode, 'Countdown');

@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { List, Map } from 'immutable';
-import { firstValueFrom, Observable, Subscription, take, toArray, VirtualTimeScheduler } from 'rxjs';
+import { List, type Map } from 'immutable';
+import { firstValueFrom, type Observable, type Subscription, take, toArray, VirtualTimeScheduler } from 'rxjs';
 import { create } from '../../src/model/records';
-import type { AnyRecord } from '../../src/model/record-model';
+import type { AnyRecord } from '../../src/runtime/record-model';
 import {
   createDatabase,
   dtosAreEqual,
@@ -14,13 +14,13 @@ import {
   getInitialDocs,
   mapDatabaseError,
   putDtoInDb,
-  ReadOptions,
+  type ReadOptions,
   startChangesFeed,
   upsertDtoInDb,
   upsertUpdateValidationDesignDocs,
   upsertViewDesignDocs,
 } from '../../src/runtime/database';
-import { DEFAULT_LOGGING, Logger } from '../../src/runtime/logging';
+import { DEFAULT_LOGGING, type Logger } from '../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../src/runtime/node/pouchdb';
 import { getFreePort } from '../../tools/cloud-db';
 

@@ -7,7 +7,7 @@ import {
   assertRuntimeTestRunner,
   createError,
   extendAssertionErrors,
-  FlaggedError,
+  type FlaggedError,
   throwEsc404,
   throwEvent404,
   throwEventInactive,

@@ -8,7 +8,7 @@ import {
   createBufferedLogger,
   createLogger,
   DEFAULT_LOGGING,
-  Logger,
+  type Logger,
   NO_LOGGING,
 } from '../../src/runtime/logging';
 
@@ -48,7 +48,7 @@ describe('bindLoggingComponent', () => {
     bound.debug('bare');
     assert.deepEqual(calls, [['warn', '{request-1234} hello', data], ['debug', '{request-1234} bare', undefined]]);
     assert.equal(calls[0][2], data);
-    assert.equal((bound as typeof logger).extra, 42);
+    assert.equal((bound).extra, 42);
   });
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertIs, create, FluxAction, is } from '../../src/model/records';
+import { assertIs, create, type FluxAction, is } from '../../src/model/records';
 
 test('record catalogue entry points: factory, guards, equality and assertion', () => {
   const action: FluxAction = create.FluxAction({ type: 'configActions.configurationLoaded', payload: 3 });

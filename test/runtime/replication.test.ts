@@ -2,10 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { List } from 'immutable';
-import { asyncScheduler, lastValueFrom, SchedulerLike, Subscription, toArray } from 'rxjs';
+import { asyncScheduler, lastValueFrom, type SchedulerLike, type Subscription, toArray } from 'rxjs';
 import { TestScheduler } from 'rxjs/testing';
-import { createDatabase, DatabaseHandle } from '../../src/runtime/database';
-import { DEFAULT_LOGGING, Logger } from '../../src/runtime/logging';
+import { createDatabase, type DatabaseHandle } from '../../src/runtime/database';
+import { DEFAULT_LOGGING, type Logger } from '../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../src/runtime/node/pouchdb';
 import {
   ensureInitialReplicationPerformed,
@@ -17,7 +17,7 @@ import {
   startContinuousReplication,
   toSequenceNumber,
 } from '../../src/runtime/replication';
-import { CloudDb, startCloudDb } from '../../tools/cloud-db';
+import { type CloudDb, startCloudDb } from '../../tools/cloud-db';
 
 enableMemoryAdapter();
 let dbCounter = 0;
@@ -33,7 +33,7 @@ function compressedScheduler(factor: number): SchedulerLike & { waits: number[] 
       if (delay > 0) waits.push(delay);
       return asyncScheduler.schedule(work, delay / factor, state);
     },
-  } as unknown as SchedulerLike & { waits: number[] };
+  };
 }
 
 function recordingLogger(lines: string[]): Logger {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { List, Map, Record, Set } from 'immutable';
-import { create, is, AnyRecord } from '../../src/model/records';
+import { create, is, type AnyRecord } from '../../src/model/records';
 import { createDtoMap, getDtoId, getDtoIdFromStorageId, getDtoStorageId, reviveRecords } from '../../src/runtime/revival';
-import { Logger } from '../../src/runtime/logging';
+import { type Logger } from '../../src/runtime/logging';
 
 function capturingLogger() {
   const lines: { level: string; message: string; data: unknown }[] = [];

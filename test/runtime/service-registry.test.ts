@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BehaviorSubject, NEVER, Observable, of, Subject } from 'rxjs';
-import { createServiceRegistry, Service, ServiceContext } from '../../src/runtime/service-registry';
-import { Logger, NO_LOGGING } from '../../src/runtime/logging';
+import { createServiceRegistry, type Service, type ServiceContext } from '../../src/runtime/service-registry';
+import { type Logger, NO_LOGGING } from '../../src/runtime/logging';
 
 const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -10,7 +10,7 @@ import {
   createLocalOperationMutex,
   eventToPromise,
   flatMapWithHistory,
-  LockStore,
+  type LockStore,
   pausableBuffered,
   pickFromRecordStream,
   rxLog,
@@ -19,7 +19,7 @@ import {
   withLogging,
   withRetries,
 } from '../../src/runtime/streams';
-import { Logger } from '../../src/runtime/logging';
+import { type Logger } from '../../src/runtime/logging';
 
 type Line = [level: string, message: string, data?: unknown];
 function recordingLogger(): Logger & { lines: Line[] } {

@@ -1,7 +1,7 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, RemoteInfo, Socket } from 'node:dgram';
-import { ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
 
 /** A stand-in venue server: records what it gets and can answer. */
 async function fakeVenueServer() {

@@ -6,10 +6,10 @@ import {
   createIndependentUnhandledErrorHandler,
   ERROR_BOX_TITLE,
   getErrorBoxText,
-  MainErrorEvent,
+  type MainErrorEvent,
   startMainErrorHandler,
 } from '../../src/venue-server/crash-handling';
-import { Logger } from '../../src/runtime/logging';
+import { type Logger } from '../../src/runtime/logging';
 
 describe('crash handling', () => {
   it('logs each kind of error at most once per 100 ms and opens the box by the start-up rule', () => {

@@ -18,8 +18,8 @@ function startMain(env: { [name: string]: string }) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
     child.on('exit', (code) => resolve({ code, at: Date.now() }));
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { VirtualTimeScheduler } from 'rxjs';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { holdQuitRequests } from '../../src/venue-server/quit-hold';
-import { Logger } from '../../src/runtime/logging';
+import { type Logger } from '../../src/runtime/logging';
 
 describe('quit grace', () => {
   it('emits the quit intent once and ends 3 s after the first of several requests', () => {

@@ -1,7 +1,7 @@
 // The live data feed for broadcasters' graphics: after one "subscribe" a subscriber receives the event's
 // game, team and player data and each active game's live status, computed from the game actions in
 // the event database by the rules engine, on every tick and every change whose result differs.
-import { is, List, Map, OrderedMap } from 'immutable';
+import { is, List, Map, type OrderedMap } from 'immutable';
 import {
   asyncScheduler,
   combineLatest,
@@ -11,9 +11,9 @@ import {
   merge,
   Observable,
   of,
-  SchedulerLike,
+  type SchedulerLike,
   Subject,
-  Subscription,
+  type Subscription,
   throwError,
 } from 'rxjs';
 import {
@@ -32,50 +32,50 @@ import {
 } from 'rxjs/operators';
 import type { Express, RequestHandler } from 'express';
 import { EVENT_DTOS_KEYSPACE } from '../../model/constants';
-import type { AnyRecord } from '../../model/record-model';
+import type { AnyRecord } from '../../runtime/record-model';
 import {
   create,
-  GameActionDto,
-  GameDto,
-  GameStatusQuo,
+  type GameActionDto,
+  type GameDto,
+  type GameStatusQuo,
   is as isRecord,
-  PlayerDto,
-  ScoreActionDto,
+  type PlayerDto,
+  type ScoreActionDto,
   ShotClockStatusQuo,
-  TeamDto,
-  TvFeedStatusV4,
+  type TeamDto,
+  type TvFeedStatusV4,
 } from '../../model/records';
 import { getFeedStatusQuos } from '../../model/rules/feed-status-quos';
 import { GAME_LENGTH, isPracticeAction, isScoresGameAction } from '../../model/rules/game-status-quo';
 import { getGamePossessionStatusQuo } from '../../model/rules/possession-status-quo';
 import { isShotClockOperable } from '../../model/rules/shot-clock-status-quo';
-import { assertRuntimeMain, FlaggedError, throwEvent404 } from '../../runtime/errors';
-import { Logger, NO_LOGGING } from '../../runtime/logging';
-import { formatCountup, formatPreciseCountdown, getGameTimeFormatter, getShotClockFormatter } from '../../runtime/time-format';
+import { assertRuntimeMain, type FlaggedError, throwEvent404 } from '../../runtime/errors';
+import { type Logger, NO_LOGGING } from '../../runtime/logging';
+import { formatCountup, formatPreciseCountdown, getGameTimeFormatter, getShotClockFormatter } from '../../model/time-format';
 import { removeModelFieldsToExportFormat } from '../utils/dto-export';
 import {
   closeDatabaseHandle,
   createStatusPair,
-  DtoMap,
-  EventDatabaseFactory,
-  EventDataSource,
+  type DtoMap,
+  type EventDatabaseFactory,
+  type EventDataSource,
   filterRunningClockOvershoot,
   gameRelatedDtoUpdateStream,
-  GamesAndActions,
+  type GamesAndActions,
   getAutoCreateShotClockActionValueStream,
   getDtosFromSource,
   getGameIdStream,
   getGamesAndActionsStreamForGames,
   getScorerClockEstimateStream,
   isSharedEventDatabase,
-  ScorerClockEstimates,
+  type ScorerClockEstimates,
   shareEventDatabaseReadings,
-  SharedEventDatabase,
-  StatusPair,
-  StatusPairs,
+  type SharedEventDatabase,
+  type StatusPair,
+  type StatusPairs,
 } from '../utils/game-data-streams';
-import { ApiMessage, assertFieldsPresentInApiRequest, assertValidCommandForApi, throwInvalidApiKeyError } from '../utils/http-server';
-import { MetricsClient, MetricsTracker, NO_INFLUXDB, NO_METRICS_TRACKER } from '../utils/metrics';
+import { type ApiMessage, assertFieldsPresentInApiRequest, assertValidCommandForApi, throwInvalidApiKeyError } from '../utils/http-server';
+import { type MetricsClient, type MetricsTracker, NO_INFLUXDB, NO_METRICS_TRACKER } from '../utils/metrics';
 import { addSubscription, isSubscribed, removeSubscription } from '../utils/subscriptions';
 import { shareMessagePayload } from '../utils/websocket';
 
@@ -184,9 +184,9 @@ export function playerToApiFormat(player: PlayerDto) {
 function toFeedEntries(dtos: DtoMap): { [id: string]: unknown } {
   const entries: { [id: string]: unknown } = {};
   dtos.forEach((dto, id) => {
-    if (isRecord.GameDto(dto)) entries[id] = gameToApiFormat(dto as unknown as GameDto);
-    else if (isRecord.TeamDto(dto)) entries[id] = teamToApiFormat(dto as unknown as TeamDto);
-    else if (isRecord.PlayerDto(dto)) entries[id] = playerToApiFormat(dto as unknown as PlayerDto);
+    if (isRecord.GameDto(dto)) entries[id] = gameToApiFormat(dto);
+    else if (isRecord.TeamDto(dto)) entries[id] = teamToApiFormat(dto);
+    else if (isRecord.PlayerDto(dto)) entries[id] = playerToApiFormat(dto);
   });
   return entries;
 }
@@ -217,7 +217,7 @@ export function getActionsForTvFeedApi(
         Map<string, OrderedMap<string, GameActionDto>>().withMutations((result) => {
           games.forEach((entry, gameId) => {
             if (!entry.gameDto) return;
-            const actions = cut(entry.gameActionDtos as OrderedMap<string, GameActionDto>);
+            const actions = cut(entry.gameActionDtos);
             if (actions.size > 0) result.set(gameId, actions);
           });
         }),
@@ -304,7 +304,7 @@ function pointsPerPlayerOf(summary: ScoreSummary, digest: RosterDigest, gameId: 
     if (!score.scoringPlayerId) continue;
     pointsPerPlayer = pointsPerPlayer.updateIn([score.scoringTeamId, score.scoringPlayerId], (points) =>
       typeof points === 'number' ? points + score.scoringAddedPoints : score.scoringAddedPoints,
-    ) as Map<string, Map<string, number>>;
+    );
   }
   pointsPerPlayerMemo.set(summary, { digest, gameId, value: pointsPerPlayer });
   return pointsPerPlayer;

@@ -61,7 +61,7 @@ export function createBackendConfig(env: Environment, { assetsDir = DEFAULT_ASSE
   const { text, integer, boolean, list } = environmentReaders(env);
   const nonZeroInteger = (name: string, fallback: number) => integer(name, fallback) || fallback;
   return Object.freeze({
-    HTTP_PORT: text('PORT', 3000) as string | number,
+    HTTP_PORT: text('PORT', 3000),
     QV_API_PREFIX: text('QV_API_PREFIX', DEFAULT_QV_API_PREFIX),
     QV_API_SCORES_KEY: text('QV_API_SCORES_KEY', null),
     DB_URL_PREFIX: text('DB_URL_PREFIX', null),

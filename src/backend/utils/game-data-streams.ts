@@ -3,7 +3,7 @@
 // player data of newly active games, the estimated clock of each game's scorer, the filter that keeps a
 // running game clock from jumping up, and the event's shot-clock flag. Further streams of the same
 // family (courts, export candidates, leader changes, game lists) follow at the end.
-import { is, List, Map, OrderedMap, Record as ImmutableRecord, Set } from 'immutable';
+import { is, type List, Map, OrderedMap, Record as ImmutableRecord, Set } from 'immutable';
 import {
   asyncScheduler,
   combineLatest,
@@ -16,10 +16,10 @@ import {
   of,
   pipe,
   ReplaySubject,
-  SchedulerLike,
+  type SchedulerLike,
   Subject,
-  Subscriber,
-  Subscription,
+  type Subscriber,
+  type Subscription,
 } from 'rxjs';
 import {
   concatWith,
@@ -41,14 +41,14 @@ import {
   withLatestFrom,
 } from 'rxjs/operators';
 import { EVENT_DTOS_KEYSPACE, GAME_DTOS_KEYSPACE, MINUTE, STATS_STATUS_EXPORT_NEEDED } from '../../model/constants';
-import type { AnyRecord } from '../../model/record-model';
+import type { AnyRecord } from '../../runtime/record-model';
 import type { EventDto, GameActionDto, GameDto, GameStatusQuo, PlayerDto, TeamDto } from '../../model/records';
 import { is as isRecord } from '../../model/records';
 import { getGameStatusQuo, isScoresGameAction } from '../../model/rules/game-status-quo';
-import { DatabaseHandle, getDtoFromDb, getDtosFromDb } from '../../runtime/database';
+import { type DatabaseHandle, getDtoFromDb, getDtosFromDb } from '../../runtime/database';
 import { assert, assertRuntimeMain } from '../../runtime/errors';
-import { Logger, NO_LOGGING } from '../../runtime/logging';
-import { getGameTimeFormatter } from '../../runtime/time-format';
+import { type Logger, NO_LOGGING } from '../../runtime/logging';
+import { getGameTimeFormatter } from '../../model/time-format';
 import { Tuple } from '../../runtime/values';
 import type { MetricsClient } from './metrics';
 
@@ -249,7 +249,7 @@ export function getDtosFromSource(options: ReadOptions): Observable<DtoMap> {
 
 function readDtos(options: ReadOptions): Observable<DtoMap> {
   if (isSharedEventDatabase(options.db)) return (options.db as unknown as { read(o: ReadOptions): Observable<DtoMap> }).read(options);
-  return getDtosFromDb(options as DtosFromDbOptions) as unknown as Observable<DtoMap>;
+  return getDtosFromDb(options as DtosFromDbOptions);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,15 +501,15 @@ export function getGameBundle(collection: DtoMap, gameId: string): DtoMap | null
   const { GameHomeTeamId: home, GameAwayTeamId: away } = game as unknown as GameDto;
   const teamIds = [home, away].filter((id): id is string => typeof id === 'string' && id !== '');
   return Map<string, AnyRecord | null>().withMutations((bundle) => {
-    bundle.set(gameId, game as AnyRecord);
+    bundle.set(gameId, game);
     for (const teamId of teamIds) {
       const team = collection.get(teamId);
-      if (isRecord.TeamDto(team)) bundle.set(teamId, team as AnyRecord);
+      if (isRecord.TeamDto(team)) bundle.set(teamId, team);
     }
     collection.forEach((dto, id) => {
       if (!isRecord.PlayerDto(dto)) return;
       const playerTeams = (dto as unknown as PlayerDto).playerTeamId;
-      if (teamIds.some((teamId) => playerTeams.includes(teamId))) bundle.set(id, dto as AnyRecord);
+      if (teamIds.some((teamId) => playerTeams.includes(teamId))) bundle.set(id, dto);
     });
   });
 }

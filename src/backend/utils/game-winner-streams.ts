@@ -1,11 +1,11 @@
 // Game streams of the scores web app that the venue server carries but does not run: the stream of
 // winner and overtime changes of the selected game, and the list of active games of accumulated game maps.
-import { List, Map } from 'immutable';
+import { type List, type Map } from 'immutable';
 import {
   EMPTY,
   filter,
   map,
-  Observable,
+  type Observable,
   scan,
   share,
   startWith,
@@ -13,7 +13,7 @@ import {
   take,
   withLatestFrom,
 } from 'rxjs';
-import { FluxAction, GameDataState, GameStatusQuo, is } from '../../model/records';
+import { type FluxAction, type GameDataState, type GameStatusQuo, is } from '../../model/records';
 import { getGameStatusQuo, mapGameDtoMapToActiveGameList } from '../../model/rules';
 import { accumulatedGames } from './game-data-streams';
 

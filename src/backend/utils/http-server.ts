@@ -2,23 +2,23 @@
 // mounted: the request envelope of the WebSocket APIs and the order of its checks, the per-key
 // subscription cap, error bodies and texts, HTTP status codes and log levels, and the assertion
 // functions with which API handlers refuse requests.
-import { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, ServerResponse } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import express, { Express, NextFunction, Request, RequestHandler, Response } from 'express';
-import { defer, from, merge, Observable, ObservableInput, of } from 'rxjs';
+import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { defer, from, merge, type Observable, type ObservableInput, of } from 'rxjs';
 import { catchError, last, map, mergeMap, takeUntil } from 'rxjs/operators';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import backendConfig from '../config/backend-config';
 import { HEADER_API_KEY, HEADER_APP_REV } from '../../model/constants';
-import { assert, assertRuntimeMain, createError, FlaggedError, throwHumanReadableError } from '../../runtime/errors';
-import { Logger, LogLevel, NO_LOGGING } from '../../runtime/logging';
+import { assert, assertRuntimeMain, createError, type FlaggedError, throwHumanReadableError } from '../../runtime/errors';
+import { type Logger, type LogLevel, NO_LOGGING } from '../../runtime/logging';
 import { redact } from '../../runtime/redact';
 import { clientRevLogger, requestLogger } from './logger';
-import { MetricsTracker } from './metrics';
+import { type MetricsTracker } from './metrics';
 import { getSubscriptionCountForApi } from './subscriptions';
-import { WsMessage, wrapWebSocket } from './websocket';
+import { type WsMessage, wrapWebSocket } from './websocket';
 
 assertRuntimeMain('backend/utils/http-server');
 

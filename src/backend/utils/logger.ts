@@ -6,14 +6,14 @@
 import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { inspect } from 'node:util';
-import { Writable } from 'node:stream';
+import { type Writable } from 'node:stream';
 import type { NextFunction, Request, Response } from 'express';
 import { isImmutable } from 'immutable';
 import winston from 'winston';
 import TransportStream from 'winston-transport';
 import { Syslog } from 'winston-syslog';
 import { assertRuntimeMain } from '../../runtime/errors';
-import { bindLoggingComponent, Logger, LogLevel, NO_LOGGING } from '../../runtime/logging';
+import { bindLoggingComponent, type Logger, type LogLevel, NO_LOGGING } from '../../runtime/logging';
 import { isSensitiveKey, redact, REDACTED, redactText } from '../../runtime/redact';
 import { looksLikeValidUuid } from '../../runtime/values';
 import { HEADER_APP_REV, HEADER_CLIENT_ID, URL_APP_REV, URL_CLIENT_ID } from '../../model/constants';
@@ -399,7 +399,7 @@ export function bindLoggingContext<L extends Logger>(logger: L, context: string)
   if (logger === NO_LOGGING) return logger;
   const given = logger as unknown as ContextLogger;
   if (given._origPapertrailLogger || given._hasRemoteTransport) {
-    const base = (given._origPapertrailLogger ?? logger) as Logger;
+    const base = (given._origPapertrailLogger ?? logger);
     const bound: { [key: string]: unknown } = { ...base };
     for (const level of Object.keys(LEVELS) as LogLevel[]) {
       bound[level] = (message: string, data?: unknown) => {

@@ -1,10 +1,10 @@
 // Measurements in the InfluxDB line-protocol model: buffered metrics clients (generic, direct HTTP
 // writer, no-op), the line builder, and trackers that hold the counters of one service or API and
 // write them through a client when they are made and then every minute.
-import { isMap as isImmutableMap, Map as ImmutableMap } from 'immutable';
-import { asyncScheduler, Observable, SchedulerLike, Subscription, interval as rxInterval } from 'rxjs';
+import { isMap as isImmutableMap, type Map as ImmutableMap } from 'immutable';
+import { asyncScheduler, type Observable, type SchedulerLike, type Subscription, interval as rxInterval } from 'rxjs';
 import { assert, assertRuntimeMain } from '../../runtime/errors';
-import { bindLoggingComponent, Logger, NO_LOGGING } from '../../runtime/logging';
+import { bindLoggingComponent, type Logger, NO_LOGGING } from '../../runtime/logging';
 
 assertRuntimeMain('backend/utils/metrics');
 
@@ -137,7 +137,7 @@ export function createGenericInfluxDbClient<E = string>(
       if (typeof value === 'string') tags[key] = value === '' ? 'null_value' : value;
       else if (typeof value === 'number') fields[key] = value;
     }
-    return writeData(measurement, tags, fields, (timestamp as number | null | undefined) ?? undefined);
+    return writeData(measurement, tags, fields, (timestamp) ?? undefined);
   };
 
   return { writeData, writeMetrics };

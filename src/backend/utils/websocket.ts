@@ -1,10 +1,10 @@
 // Wraps one server-side WebSocket connection of "/api/ws": gives it an id, keeps it alive with
 // pings, turns incoming text into parsed messages carrying that id, separates malformed messages,
 // and sends answers as numbered, logged JSON texts.
-import { interval, Observable, Subject, Subscription } from 'rxjs';
+import { interval, type Observable, Subject, type Subscription } from 'rxjs';
 import type { WebSocket } from 'ws';
 import { assertRuntimeMain } from '../../runtime/errors';
-import { Logger, NO_LOGGING } from '../../runtime/logging';
+import { type Logger, NO_LOGGING } from '../../runtime/logging';
 import { isSensitiveKey, redact, REDACTED, redactText } from '../../runtime/redact';
 import { generateUuid } from '../../runtime/values';
 
@@ -96,7 +96,7 @@ export function serialiseMessage(message: unknown): string | undefined {
       return head === '{}' ? `{\n  ${entry}\n}` : `${head.slice(0, -2)},\n  ${entry}\n}`;
     }
   }
-  return JSON.stringify(message, null, 2) as string | undefined;
+  return JSON.stringify(message, null, 2);
 }
 
 /** The message's redacted copy; a shared payload is redacted once. */

@@ -1,6 +1,6 @@
 // FluxAction, the unit of every store and of the inter-process bridge, and AppError.
 import { validateAlways, validateAny, validateNullable } from '../../runtime/records';
-import { defineType, TypedRecord } from '../record-model';
+import { defineType, type TypedRecord } from '../../runtime/record-model';
 import { BaseRecord } from './base';
 
 export interface FluxActionFields {

@@ -1,7 +1,7 @@
 // The abstract families at the top of the record catalogue.
 import { List } from 'immutable';
 import { validateAlways, validateNullable, validateUndefined } from '../../runtime/records';
-import { defineFamily } from '../record-model';
+import { defineFamily } from '../../runtime/record-model';
 
 export interface BaseRecordFields {}
 export const BaseRecord = defineFamily<BaseRecordFields>('BaseRecord', null);

@@ -2,12 +2,12 @@
 // configuration, external displays, the cloud side's per-event configuration and the import lock.
 // Fields that come from the event-management service keep its PascalCase names; the system's own are camelCase.
 import { fromJS, List, Map } from 'immutable';
-import { validateAlways, validateEnum, validateNullable, Validator } from '../../runtime/records';
+import { validateAlways, validateEnum, validateNullable, type Validator } from '../../runtime/records';
 import { addSensitiveKeys } from '../../runtime/redact';
 import { Tuple } from '../../runtime/values';
 import { STATS_STATUS_EDITING, STATS_STATUS_EXPORTED, STATS_STATUS_EXPORT_NEEDED } from '../constants';
-import { defineType, TypedRecord } from '../record-model';
-import { BaseDto, BaseDtoFields } from './base';
+import { defineType, type TypedRecord } from '../../runtime/record-model';
+import { BaseDto, type BaseDtoFields } from './base';
 
 // The event scoring code and the import's admin credentials are secrets wherever these records are logged;
 // the database addresses carry credentials too, which the redactor hides inside any URL.

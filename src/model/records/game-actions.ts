@@ -2,8 +2,8 @@
 // the superseded action in `invalidatesPreviousActionId`; the rules fold the actions into the game's status.
 import { validateAlways, validateAny, validateEnum, validateNullable, validateValueSet } from '../../runtime/records';
 import { getUserModeContexts } from '../user-modes';
-import { defineFamily, defineType, TypedRecord, validateNullableRecordOf } from '../record-model';
-import { BaseDto, BaseDtoFields } from './base';
+import { defineFamily, defineType, type TypedRecord, validateNullableRecordOf } from '../../runtime/record-model';
+import { BaseDto, type BaseDtoFields } from './base';
 
 const text = validateAlways(String);
 const nullableText = validateNullable(String);

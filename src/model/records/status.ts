@@ -1,11 +1,11 @@
 // Computed status and feed records: what the rules fold a game's actions into, the step-by-step histories,
 // the TV feed's snapshots and three small records. None is a document of its own: every status is recomputed
 // from the actions whenever it is needed and compared by value.
-import { List, Map, Set } from 'immutable';
+import { type List, Map, Set } from 'immutable';
 import { validateAlways, validateEnum, validateNullable } from '../../runtime/records';
 import { getUserModeContexts } from '../user-modes';
-import { defineType, TypedRecord, validateRecordOf } from '../record-model';
-import { BaseRecord, BaseRecordFields } from './base';
+import { defineType, type TypedRecord, validateRecordOf } from '../../runtime/record-model';
+import { BaseRecord, type BaseRecordFields } from './base';
 import type { GameActionDto } from './game-actions';
 
 const text = validateAlways(String);

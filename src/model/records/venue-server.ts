@@ -17,10 +17,10 @@ import {
   SHOT_CLOCK_SYSTEM_REGISTERING,
   SHOT_CLOCK_SYSTEM_UP,
   SHOT_CLOCK_TEST_GAME_TIME,
-  ShotClockMode,
+  type ShotClockMode,
 } from '../constants';
-import { defineType, TypedRecord, validateNullableRecordOf, validateRecordOf } from '../record-model';
-import { BaseDto, BaseDtoFields, BaseRecord, BaseRecordFields } from './base';
+import { defineType, type TypedRecord, validateNullableRecordOf, validateRecordOf } from '../../runtime/record-model';
+import { BaseDto, type BaseDtoFields, BaseRecord, type BaseRecordFields } from './base';
 
 // The certificate's private key is a secret wherever these records are logged.
 addSensitiveKeys('privateKeyContent');

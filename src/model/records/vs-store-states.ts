@@ -2,9 +2,9 @@
 // holds one state per store.
 import { List, Map } from 'immutable';
 import { createError } from '../../runtime/errors';
-import { validateAlways, validateEnum, validateNullable, valueToText, Validator } from '../../runtime/records';
-import { defineType, TypedRecord, validateNullableRecordOf, validateRecordOf } from '../record-model';
-import { BaseRecord, StoreState, StoreStateFields } from './base';
+import { validateAlways, validateEnum, validateNullable, valueToText, type Validator } from '../../runtime/records';
+import { defineType, type TypedRecord, validateNullableRecordOf, validateRecordOf } from '../../runtime/record-model';
+import { BaseRecord, StoreState, type StoreStateFields } from './base';
 
 const text = validateAlways(String);
 const nullableText = validateNullable(String);
@@ -49,7 +49,7 @@ export type AppRootState = TypedRecord<AppRootStateFields>;
 export const AppRootState = defineType<AppRootStateFields>(
   'AppRootState',
   BaseRecord,
-  Object.fromEntries(ROOT_STATE_FIELDS.map(([field]) => [field, undefined])) as Partial<AppRootStateFields>,
+  Object.fromEntries(ROOT_STATE_FIELDS.map(([field]) => [field, undefined])),
   Object.fromEntries(ROOT_STATE_FIELDS.map(([field, type]) => [field, validateRecordOf(type)])),
 );
 
@@ -300,7 +300,7 @@ const NO_REPLICATION_PROGRESS: ReplicationProgress = Object.freeze([0, 0]) as Re
  * it as a list, which is accepted too and stored as the plain pair; anything else fails.
  */
 const validateReplicationProgress: Validator = (value) => {
-  const items = Array.isArray(value) ? value : List.isList(value) ? (value as List<unknown>).toArray() : null;
+  const items = Array.isArray(value) ? value : List.isList(value) ? (value).toArray() : null;
   if (items === null || items.length !== 2) {
     throw createError(`${valueToText(value)} is not a valid value (should be an array of 2 numbers)`);
   }

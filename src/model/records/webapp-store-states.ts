@@ -2,11 +2,11 @@
 // these stores, but both processes must know the records (configuration parsing and the database selection
 // tell configurations apart by type).
 import { List, Map } from 'immutable';
-import { validateAlways, validateEnum, validateNullable, Validator } from '../../runtime/records';
+import { validateAlways, validateEnum, validateNullable, type Validator } from '../../runtime/records';
 import { Tuple } from '../../runtime/values';
 import { USER_MODE_LABEL, USER_MODE_SCORER, USER_MODE_SCORER_READ_ONLY } from '../user-modes';
-import { defineType, TypedRecord, validateNullableRecordOf } from '../record-model';
-import { StoreState, StoreStateFields } from './base';
+import { defineType, type TypedRecord, validateNullableRecordOf } from '../../runtime/record-model';
+import { StoreState, type StoreStateFields } from './base';
 
 const text = validateAlways(String);
 const nullableText = validateNullable(String);

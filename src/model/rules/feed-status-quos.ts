@@ -2,7 +2,7 @@
 // computed together: the game's actions are picked out of the collection and put in game order once, and the
 // three folds run over that one ordered list. Each result equals that of its own entry point.
 import type { GamePossessionStatusQuo, GameStatusQuo, ShotClockStatusQuo } from '../records';
-import { ActionCollection, ActionView, collectViews, FOLD_POSSESSION, FOLD_SCORES, FOLD_SHOT_CLOCK, markNamed, sortViews } from './action-collections';
+import { type ActionCollection, type ActionView, collectViews, FOLD_POSSESSION, FOLD_SCORES, FOLD_SHOT_CLOCK, markNamed, sortViews } from './action-collections';
 import { gameStatusOfOrderedViews } from './game-status-quo';
 import { PossessionTracker } from './possession-status-quo';
 import { shotClockOfOrderedViews } from './shot-clock-status-quo';

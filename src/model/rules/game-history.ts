@@ -13,7 +13,7 @@ import type {
   ScoreActionDto,
   TimeoutActionDto,
 } from '../records';
-import { ActionCollection, ActionView, forEachValue, kindsOf, recTypeOf, toArray, viewOf } from './action-collections';
+import { type ActionCollection, type ActionView, forEachValue, kindsOf, recTypeOf, toArray, viewOf } from './action-collections';
 import {
   activeTimeoutOfViews,
   applyGameActionViews,
@@ -284,7 +284,7 @@ export function mapGameDtoMapToActiveGameList(gameDtos: ActionCollection): List<
     if (recTypeOf(value) !== 'GameDto') return;
     const game = value as GameDto;
     if (!game.gameIsActive || game.isPartOfCustomGame || !game.GameHomeTeamId || !game.GameAwayTeamId) return;
-    games.push({ id: game.GameId, homeTeamId: game.GameHomeTeamId, awayTeamId: game.GameAwayTeamId } as ActiveGameEntry);
+    games.push({ id: game.GameId, homeTeamId: game.GameHomeTeamId, awayTeamId: game.GameAwayTeamId });
   });
   return List(games);
 }

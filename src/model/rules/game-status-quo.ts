@@ -8,9 +8,9 @@ import { assert, createError } from '../../runtime/errors';
 import { GameStatusQuo } from '../records';
 import type { GameActionDto, TimeoutActionDto } from '../records';
 import {
-  ActionCollection,
+  type ActionCollection,
   actionsOf,
-  ActionView,
+  type ActionView,
   collectViews,
   compareGameActionOrder,
   fieldOf,
@@ -264,7 +264,7 @@ const EMPTY_MAP = Map<string, never>();
 const EMPTY_SET = Set<string>();
 
 function toImmutableMap<V>(values: globalThis.Map<string, V>): Map<string, V> {
-  return values.size === 0 ? (EMPTY_MAP as Map<string, V>) : Map(values);
+  return values.size === 0 ? (EMPTY_MAP) : Map(values);
 }
 
 function toImmutableSet(values: globalThis.Set<string>): Set<string> {
@@ -306,7 +306,7 @@ function buildStatus(w: Working, now: number, onOvertime: boolean): GameStatusQu
     disqualifiedPlayers: toImmutableSet(w.disqualified),
     unsportsmanlikePlayers: toImmutableSet(w.unsportsmanlike),
     teamScoreBeforeOvertime: toImmutableMap(w.scoresBeforeOvertime),
-  }) as GameStatusQuo;
+  });
 }
 
 /** Timeout count, foul and team challenge: the checks that regular time and overtime share after the score. */

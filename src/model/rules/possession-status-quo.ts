@@ -4,7 +4,7 @@ import { assert } from '../../runtime/errors';
 import { getUserModeContext, USER_MODE_SCORER } from '../user-modes';
 import { GamePossessionStatusQuo } from '../records';
 import type { FirstPossessionActionDto, PossessionActionDto } from '../records';
-import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_POSSESSION } from './action-collections';
+import { type ActionCollection, type ActionView, collectViews, fieldOf, FOLD_POSSESSION } from './action-collections';
 
 /**
  * The latest first-possession action, and the latest possession action with and without practice ones, of

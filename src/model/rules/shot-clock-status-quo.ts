@@ -2,7 +2,7 @@
 // scoring undos, the timeouts and the overtime start. Pure: recomputed from all actions on every call.
 import { SHOT_CLOCK_DURATION } from '../constants';
 import { ShotClockStatusQuo } from '../records';
-import { ActionCollection, ActionView, collectViews, fieldOf, FOLD_SHOT_CLOCK, foldsOfAction, markNamed, sortViews } from './action-collections';
+import { type ActionCollection, type ActionView, collectViews, fieldOf, FOLD_SHOT_CLOCK, foldsOfAction, markNamed, sortViews } from './action-collections';
 
 /** A scoring undo, a timeout, any shot-clock action or an overtime start: what the shot-clock fold reads. */
 export function shotClockStatusQuoActionFilter(action: unknown): boolean {
@@ -90,5 +90,5 @@ export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: num
   }
   if (running && !onHold) timeRemaining -= start === null ? 0 : now - start;
   timeRemaining = Math.min(Math.max(timeRemaining, 0), cap);
-  return ShotClockStatusQuo.factory({ timeRemaining, isRunning: running, onHold }) as ShotClockStatusQuo;
+  return ShotClockStatusQuo.factory({ timeRemaining, isRunning: running, onHold });
 }

@@ -6,9 +6,9 @@ import { PLAYER_STATUS_IN, PLAYER_STATUS_OUT, PLAYER_STATUS_TAKEN_OUT } from '..
 import { StatGameHistory, StatGameStatusQuo } from '../records';
 import type { GameActionDto, KeyAssistStatActionDto, ScoreStatActionDto, StatGameActionDto } from '../records';
 import {
-  ActionCollection,
+  type ActionCollection,
   actionsOf,
-  ActionView,
+  type ActionView,
   FOLD_STATS,
   foldsOfAction,
   forEachValue,
@@ -124,7 +124,7 @@ function foldStatActions(list: readonly GameActionDto[]): StatGameStatusQuo {
     currentTeamFouls: Map(fouls),
     playersStatus: toNestedMap(statuses),
     playersScores: toNestedMap(points),
-  }) as StatGameStatusQuo;
+  });
 }
 
 /** The statistics of the game. */

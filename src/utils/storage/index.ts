@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assert } from '../../runtime/errors';
-import { bindLoggingComponent, Logger, NO_LOGGING } from '../../runtime/logging';
+import { bindLoggingComponent, type Logger, NO_LOGGING } from '../../runtime/logging';
 
 export interface KeyValueStorage {
   setItem(key: string, value: string): void;
@@ -69,7 +69,7 @@ export function createFileStorage(folder: string, fileName: string, logger: Logg
         const own = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
         const value = own === undefined || own === '' ? null : own;
         assert(value === null || typeof value === 'string', `Expecting a string or null, got "${String(value)}"`);
-        return value as string | null;
+        return value;
       } catch (error) {
         log.error(`Error reading key "${key}" from file "${path}" (error was "${messageOf(error)}")`);
         return null;

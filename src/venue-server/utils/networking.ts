@@ -1,8 +1,8 @@
 // The machine's network interfaces with the Wi-Fi network name of each, and IPv4 address tests.
-import { networkInterfaces as osNetworkInterfaces, NetworkInterfaceInfo } from 'node:os';
+import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { List, Map } from 'immutable';
-import { create, VenueServerNetwork } from '../../model/records';
-import { execShell, ShellRunner } from './shell';
+import { create, type VenueServerNetwork } from '../../model/records';
+import { execShell, type ShellRunner } from './shell';
 
 export type InterfaceListing = { readonly [name: string]: readonly NetworkInterfaceInfo[] | undefined };
 
@@ -76,7 +76,7 @@ const ssidLookups: { readonly [platform: string]: SsidLookup } = {
  * Wi-Fi name where the platform tells it. Never rejects: a failed lookup leaves the network without SSID.
  */
 export async function getNetworkInterfaces(
-  interfaces: InterfaceListing = osNetworkInterfaces() as InterfaceListing,
+  interfaces: InterfaceListing = osNetworkInterfaces(),
   shell: ShellRunner = execShell,
   platform: string = process.platform,
 ): Promise<List<VenueServerNetwork>> {

@@ -27,7 +27,7 @@ export function commandText(command: ShellCommand): string {
 export function execShell(
   command: ShellCommand,
   allowStderr = false,
-  run: ExecFileLike = execFile as unknown as ExecFileLike,
+  run: ExecFileLike = execFile,
 ): Promise<string> {
   const shown = commandText(command);
   return new Promise((resolve, reject) => {

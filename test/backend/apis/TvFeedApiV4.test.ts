@@ -1,28 +1,28 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BehaviorSubject, Observable, SchedulerLike, Subject, Subscription, VirtualTimeScheduler } from 'rxjs';
+import { BehaviorSubject, Observable, type SchedulerLike, Subject, Subscription, VirtualTimeScheduler } from 'rxjs';
 import {
   computeTvFeedStatus,
   createRosterDigest,
   createWallClockTicker,
-  GameStatusComputer,
-  TvFeedConfig,
+  type GameStatusComputer,
+  type TvFeedConfig,
   TvFeedWsApiV4,
   validateApiKey,
 } from '../../../src/backend/apis/TvFeedApiV4';
 import { Map, OrderedMap } from 'immutable';
-import { createHttpServer, HttpServerKit } from '../../../src/backend/utils/http-server';
+import { createHttpServer, type HttpServerKit } from '../../../src/backend/utils/http-server';
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
 import { getSubscriptionCountForApi } from '../../../src/backend/utils/subscriptions';
 import { createLocalDbFactory } from '../../../src/backend/utils/vs-database';
-import { create, GameActionDto } from '../../../src/model/records';
-import type { AnyRecord } from '../../../src/model/record-model';
+import { create, type GameActionDto } from '../../../src/model/records';
+import type { AnyRecord } from '../../../src/runtime/record-model';
 import type { DatabaseHandle } from '../../../src/runtime/database';
-import { Logger } from '../../../src/runtime/logging';
+import { type Logger } from '../../../src/runtime/logging';
 import { clockStart, game, MEMORY, openMemoryDb, player, put, score, team, writeStandardEvent } from '../helpers/event-db';
-import { connectWsClient, TestWsClient, waitForCondition } from '../helpers/ws-client';
+import { connectWsClient, type TestWsClient, waitForCondition } from '../../helpers/ws-client';
 
 const T0 = 1_700_000_000_000;
 const DETAILS = 'More details may be available by contacting support with the attached errorContext';

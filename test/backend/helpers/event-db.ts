@@ -2,8 +2,8 @@
 // write game actions into it.
 import { List } from 'immutable';
 import { create } from '../../../src/model/records';
-import type { AnyRecord } from '../../../src/model/record-model';
-import { createDatabase, DatabaseHandle, putDtoInDb, setDefaultDatabaseImplementation } from '../../../src/runtime/database';
+import type { AnyRecord } from '../../../src/runtime/record-model';
+import { createDatabase, type DatabaseHandle, putDtoInDb, setDefaultDatabaseImplementation } from '../../../src/runtime/database';
 import { enableMemoryAdapter, NodePouchDB } from '../../../src/runtime/node/pouchdb';
 import { generateUuid } from '../../../src/runtime/values';
 

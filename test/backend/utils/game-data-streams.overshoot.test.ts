@@ -4,7 +4,7 @@ import { Map } from 'immutable';
 import { createStatusPair, filterRunningClockOvershoot } from '../../../src/backend/utils/game-data-streams';
 import { createGenericInfluxDbClient } from '../../../src/backend/utils/metrics';
 import { create } from '../../../src/model/records';
-import type { AnyRecord } from '../../../src/model/record-model';
+import type { AnyRecord } from '../../../src/runtime/record-model';
 
 function pair(clockRunning: boolean, timeRemaining: number) {
   const gameStatus = create.GameStatusQuo({ clockRunning, timeRemaining });

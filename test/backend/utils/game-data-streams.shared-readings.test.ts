@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Map } from 'immutable';
-import { Subscription, VirtualTimeScheduler } from 'rxjs';
+import { type Subscription, VirtualTimeScheduler } from 'rxjs';
 import { getDtosFromSource, shareEventDatabaseReadings } from '../../../src/backend/utils/game-data-streams';
-import type { AnyRecord } from '../../../src/model/record-model';
+import type { AnyRecord } from '../../../src/runtime/record-model';
 import { game, openMemoryDb, put, score } from '../helpers/event-db';
 
 const T0 = 1_700_000_000_000;

@@ -9,13 +9,13 @@ import {
   createActiveGameStream,
   createGameChangeWinnerStream,
   GAME_ACTION_ADD_STARTED,
-  GameWinnerChange,
+  type GameWinnerChange,
 } from '../../../src/backend/utils/game-winner-streams';
-import { AWAY, G, HOME, SEC, T, clockStart, score, scoresUpTo } from '../../model/rules/fixtures';
+import { AWAY, G, HOME, SEC, T, clockStart, score, scoresUpTo } from '../../helpers/game-actions';
 
 function stateOf(actions: GameActionDto[], loaded = true): GameDataState {
   return create.GameDataState({
-    gameActionDtos: Map(actions.map((dto) => [getDtoId(dto) as string, dto])),
+    gameActionDtos: Map(actions.map((dto) => [getDtoId(dto), dto])),
     gameActionsLoaded: Map([[G, loaded]]),
   });
 }

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { concat, NEVER, of, throwError as rxThrowError } from 'rxjs';
 import { finalize } from 'rxjs/operators';
@@ -15,14 +15,14 @@ import {
   assertValidRevision,
   createHttpServer,
   getErrorLogLevel,
-  HttpServerKit,
-  WsApiHandler,
+  type HttpServerKit,
+  type WsApiHandler,
 } from '../../../src/backend/utils/http-server';
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
 import { addSubscription, getSubscriptionCountForApi, removeSubscription } from '../../../src/backend/utils/subscriptions';
 import { createError, throwEvent404 } from '../../../src/runtime/errors';
-import { Logger } from '../../../src/runtime/logging';
-import { connectWsClient, waitForCondition } from '../helpers/ws-client';
+import { type Logger } from '../../../src/runtime/logging';
+import { connectWsClient, waitForCondition } from '../../helpers/ws-client';
 
 const lines: { level: string; message: string; data: unknown }[] = [];
 const make = (level: string) => (message: string, data?: unknown) => lines.push({ level, message, data });

@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, Socket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -17,8 +17,8 @@ import {
   createLogger,
   getContextName,
   getDuration,
-  LoggerOptions,
-  MainLogger,
+  type LoggerOptions,
+  type MainLogger,
   renderOneLine,
   requestLogger,
   toPlainValue,
@@ -156,7 +156,7 @@ describe('remote syslog', () => {
     listener = createSocket('udp4');
     listener.on('message', (message) => received.push(message.toString()));
     await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
-    port = (listener.address() as AddressInfo).port;
+    port = (listener.address()).port;
   });
   after(() => listener.close());
 
@@ -168,7 +168,7 @@ describe('remote syslog', () => {
       contextUUID: UUID,
       handleExceptions: false,
       pretty: false,
-    }) as MainLogger;
+    });
     logger.info('hello remote', { apiKey: 'k-123', n: 1 });
     const requestLog = bindLoggingContext(logger, 'request-77');
     requestLog.warn('in a request');

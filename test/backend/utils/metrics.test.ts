@@ -16,7 +16,7 @@ import {
   toInfluxLineProtocol,
   TRACKER_WRITE_ONCE,
 } from '../../../src/backend/utils/metrics';
-import { Logger } from '../../../src/runtime/logging';
+import { type Logger } from '../../../src/runtime/logging';
 
 // A virtual clock that can be advanced by a given time (the scheduler's own flush runs everything).
 function createClock() {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { serialiseMessage, shareMessagePayload, WsMessage, wrapWebSocket, WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
 import { redact } from '../../../src/runtime/redact';
-import { Logger } from '../../../src/runtime/logging';
+import { type Logger } from '../../../src/runtime/logging';
 
 function recordingLogger() {
   const lines: { level: string; message: string; data: unknown }[] = [];

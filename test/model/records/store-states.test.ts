@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { List, Map } from 'immutable';
-import { create, is, AnyRecord } from '../../../src/model/records';
+import { create, is, type AnyRecord } from '../../../src/model/records';
 import { reviveRecords } from '../../../src/runtime/revival';
 import { redact } from '../../../src/runtime/redact';
 

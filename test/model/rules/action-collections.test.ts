@@ -4,7 +4,7 @@ import { List, Map } from 'immutable';
 import { create } from '../../../src/model/records';
 import { compareGameActionOrder, filterForGame } from '../../../src/model/rules';
 import { kindsOf, recTypeOf, toArray, usesDirectRecordReads, viewOf } from '../../../src/model/rules/action-collections';
-import { action, G } from './fixtures';
+import { action, G } from '../../helpers/game-actions';
 
 /** A small deterministic random source. */
 function seeded(seed: number): () => number {

@@ -23,7 +23,7 @@ import {
   timeout,
   timeoutEnded,
   undo,
-} from './fixtures';
+} from '../../helpers/game-actions';
 import { byStorageId, generateGame } from './game-generator';
 
 const shotStart = (at: number) => action('ShotClockStartActionDto', at);

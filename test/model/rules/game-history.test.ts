@@ -43,7 +43,7 @@ import {
   timeout,
   timeoutEnded,
   undo,
-} from './fixtures';
+} from '../../helpers/game-actions';
 
 const homeScore = (entry: GameHistory) => entry.gameStatus.currentTeamScore.get(HOME) ?? 0;
 const awayScore = (entry: GameHistory) => entry.gameStatus.currentTeamScore.get(AWAY) ?? 0;

@@ -39,7 +39,7 @@ import {
   timeout,
   timeoutEnded,
   undo,
-} from './fixtures';
+} from '../../helpers/game-actions';
 
 const FOUL_UNSPORTSMANLIKE = 'FOUL_TYPE_UNSPORSTMANLIKE';
 const FOUL_DISQUALIFYING = 'FOUL_TYPE_DISQUALIFYING';

@@ -8,7 +8,7 @@ import {
   latestFirstPossessionAction,
   latestPossessionAction,
 } from '../../../src/model/rules';
-import { action, AWAY, G, HOME, score, T, undo } from './fixtures';
+import { action, AWAY, G, HOME, score, T, undo } from '../../helpers/game-actions';
 
 const first = (team: string, at: number, fields: object = {}) => action('FirstPossessionActionDto', at, { firstPossessionTeamId: team, ...fields });
 const possession = (team: string, at: number, fields: object = {}) =>

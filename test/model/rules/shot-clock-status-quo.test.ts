@@ -4,7 +4,7 @@ import { List, Map } from 'immutable';
 import { is } from '../../../src/model/records';
 import type { GameActionDto } from '../../../src/model/records';
 import { getShotClockStatusQuo, isShotClockOperable, shotClockStatusQuoActionFilter } from '../../../src/model/rules';
-import { action, G, HOME, overtimeStart, pick, SEC, T, timeout, undo, score } from './fixtures';
+import { action, G, HOME, overtimeStart, pick, SEC, T, timeout, undo, score } from '../../helpers/game-actions';
 
 const start = (at: number) => action('ShotClockStartActionDto', at);
 const stop = (at: number) => action('ShotClockStopActionDto', at);

@@ -15,7 +15,7 @@ import {
   isStatActionAssignableToTeamOrPlayer,
   isStatGameAction,
 } from '../../../src/model/rules';
-import { action, AWAY, G, HOME, pick, score, undo } from './fixtures';
+import { action, AWAY, G, HOME, pick, score, undo } from '../../helpers/game-actions';
 
 const stat = (type: string, at: number, team: string | null, player: string | null = null, fields: object = {}) =>
   action(type, at, { belongsToTeamId: team, belongsToPlayerId: player, ...fields });

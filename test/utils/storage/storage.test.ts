@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileStorage, getPath } from '../../../src/utils/storage';
-import { Logger } from '../../../src/runtime/logging';
+import { type Logger } from '../../../src/runtime/logging';
 
 function recorder() {
   const lines: string[] = [];

@@ -5,7 +5,7 @@ import {
   getNetworkInterfaces,
   getWindowsSsidData,
   guessMyIp,
-  InterfaceListing,
+  type InterfaceListing,
   isPrivateIpV4Address,
   isValidIpV4Address,
   logicalAndIpAddresses,
@@ -13,7 +13,7 @@ import {
 import type { ShellCommand } from '../../../src/venue-server/utils/shell';
 
 function ipv4(address: string, netmask = '255.255.255.0', internal = false): NetworkInterfaceInfo {
-  return { address, netmask, family: 'IPv4', mac: '00:11:22:33:44:55', internal, cidr: `${address}/24` } as NetworkInterfaceInfo;
+  return { address, netmask, family: 'IPv4', mac: '00:11:22:33:44:55', internal, cidr: `${address}/24` };
 }
 
 const listing: InterfaceListing = {
@@ -119,7 +119,7 @@ describe('IPv4 address tests', () => {
       assert.equal(isValidIpV4Address(address), valid, address);
       assert.equal(isPrivateIpV4Address(address), isPrivate, address);
     }
-    assert.equal(isValidIpV4Address(12 as unknown as string), false);
+    assert.equal(isValidIpV4Address(12), false);
   });
 
   test('logical AND of two addresses', () => {

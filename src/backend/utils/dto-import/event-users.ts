@@ -5,8 +5,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { GLOBAL_USER_PASSWORD_SUFFIX, GLOBAL_USER_USERNAME } from '../../../model/constants';
 import { assertIs, type EventConfigDto, type EventDto } from '../../../model/records';
 import type { DatabaseHandle, RawDoc } from '../../../runtime/database';
-import { assertRuntimeMain, createError, FlaggedError } from '../../../runtime/errors';
-import { Logger, NO_LOGGING } from '../../../runtime/logging';
+import { assertRuntimeMain, createError, type FlaggedError } from '../../../runtime/errors';
+import { type Logger, NO_LOGGING } from '../../../runtime/logging';
 import { redactText } from '../../../runtime/redact';
 
 assertRuntimeMain('backend/utils/dto-import/event-users');
@@ -189,7 +189,7 @@ export async function createEventUser(
   logger: Logger = NO_LOGGING,
   key: string | null = GLOBAL_USER_PASSWORD_SUFFIX,
 ): Promise<void> {
-  const eventId = eventIdOf(assertIs.EventDto(event) as EventDto);
+  const eventId = eventIdOf(assertIs.EventDto(event));
   try {
     const usersDb = dbFactory.getUsersDb();
     const scorerName = getScorerCredentials(event).username;

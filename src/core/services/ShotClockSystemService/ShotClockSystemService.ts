@@ -25,10 +25,10 @@ import {
   merge,
   mergeMap,
   NEVER,
-  Observable,
+  type Observable,
   of,
   ReplaySubject,
-  SchedulerLike,
+  type SchedulerLike,
   skip,
   startWith,
   Subject,
@@ -55,22 +55,22 @@ import {
   SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY,
   VENUE_SERVER_UDP_PORT,
 } from '../../../model/constants';
-import { create, FluxAction, is, VenueServerNetwork } from '../../../model/records';
+import { create, type FluxAction, is, type VenueServerNetwork } from '../../../model/records';
 import {
   ClearRegions,
   createVsToScsMessage,
   readScsToVsMessage,
-  ScsAcknowledgementMessage,
-  ScsStateEvent,
-  ScsToVsMessage,
-  ShotClockSystemMap,
+  type ScsAcknowledgementMessage,
+  type ScsStateEvent,
+  type ScsToVsMessage,
+  type ShotClockSystemMap,
   ShotClockSystemMessageCodes,
   shotClockSystemStateReducer,
   VenueServerMessageCodes,
   VenueServerTimeControlCodes,
-  VsToScsMessage,
+  type VsToScsMessage,
 } from '../../../model/scs-protocol';
-import { Logger } from '../../../runtime/logging';
+import { type Logger } from '../../../runtime/logging';
 import { generateCompactId, generateUuid } from '../../../runtime/values';
 import { guessMyIp, isValidIpV4Address } from '../../../venue-server/utils/networking';
 import {
@@ -80,10 +80,10 @@ import {
   getDayTimeValueStream,
   getIncomingGameplayCommandStream,
   getModeChangeConfigStream,
-  OutgoingItem,
-  ScsStateChange,
+  type OutgoingItem,
+  type ScsStateChange,
 } from './scs-streams';
-import { createScsTimer, ScsTimer, ScsTimerFactory } from './scs-timer';
+import { createScsTimer, type ScsTimer, type ScsTimerFactory } from './scs-timer';
 
 export const UDP_CONN_DISABLED = 'UDP_CONN_DISABLED';
 export const UDP_CONN_ESTABLISHING = 'UDP_CONN_ESTABLISHING';
@@ -109,7 +109,7 @@ export interface UdpSocket {
 
 export type UdpSocketFactory = () => UdpSocket;
 
-export const createUdp4Socket: UdpSocketFactory = () => createSocket({ type: 'udp4' }) as unknown as UdpSocket;
+export const createUdp4Socket: UdpSocketFactory = () => createSocket({ type: 'udp4' });
 
 export interface ShotClockSystemServiceConfig {
   readonly VENUE_SERVER_UDP_PORT?: number;
@@ -173,7 +173,7 @@ function action(type: string, payload: unknown = null): FluxAction {
 
 /** Value at a position of a payload of several values (a list or an array). */
 function at(payload: unknown, index: number): unknown {
-  if (List.isList(payload)) return (payload as List<unknown>).get(index);
+  if (List.isList(payload)) return (payload).get(index);
   if (Array.isArray(payload)) return payload[index];
   return undefined;
 }

@@ -1,6 +1,6 @@
 // The shot-clock-system service as the main process registers it: the other services it uses (quit intent,
 // clocks, metrics) are taken from the registry when its factory runs.
-import { from, Observable } from 'rxjs';
+import { from, type Observable } from 'rxjs';
 import type { FluxAction, VenueServerNetwork } from '../../../model/records';
 import type { Logger } from '../../../runtime/logging';
 import type { ServiceContext, ServiceRegistry } from '../../../runtime/service-registry';
@@ -8,11 +8,11 @@ import { getNetworkInterfaces } from '../../../venue-server/utils/networking';
 import {
   createShotClockSystemService,
   createUdp4Socket,
-  MetricsTracker,
-  ShotClockSystemService,
-  ShotClockSystemServiceConfig,
-  ShotClockSystemServiceOptions,
-  UdpSocketFactory,
+  type MetricsTracker,
+  type ShotClockSystemService,
+  type ShotClockSystemServiceConfig,
+  type ShotClockSystemServiceOptions,
+  type UdpSocketFactory,
 } from './ShotClockSystemService';
 
 export * from './ShotClockSystemService';

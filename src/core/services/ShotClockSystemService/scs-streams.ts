@@ -14,7 +14,7 @@ import {
   map,
   merge,
   mergeMap,
-  Observable,
+  type Observable,
   pairwise,
   scan,
   switchMap,
@@ -23,24 +23,24 @@ import {
   zip,
 } from 'rxjs';
 import { EVENT_DTOS_KEYSPACE, SHOT_CLOCK_MODES } from '../../../model/constants';
-import { is, ShotClockSystem } from '../../../model/records';
+import { is, type ShotClockSystem } from '../../../model/records';
 import { getShotClockStatusQuo, isShotClockOperable } from '../../../model/rules/shot-clock-status-quo';
 import {
   ClearRegions,
   createVsToScsMessage,
   isCommandMessage,
   isScsDaytimeRunning,
-  ScsStateEvent,
-  ShotClockCommandMessage,
-  ShotClockSystemMap,
+  type ScsStateEvent,
+  type ShotClockCommandMessage,
+  type ShotClockSystemMap,
   ShotClockSystemTimeCommandActions,
   ShotClockSystemTimeCommandStatuses,
   ShotClockSystemTimeCommandValues,
-  VsToScsMessage,
+  type VsToScsMessage,
 } from '../../../model/scs-protocol';
 import { getDtosFromDb } from '../../../runtime/database';
-import { Logger, NO_LOGGING } from '../../../runtime/logging';
-import { formatTimeForScs } from '../../../runtime/time-format';
+import { type Logger, NO_LOGGING } from '../../../runtime/logging';
+import { formatTimeForScs } from '../../../model/time-format';
 import type { ScsTimer } from './scs-timer';
 
 /** A state event with the registry after it. */

@@ -1,8 +1,8 @@
 // The local countdown timer of one shot clock: counts down from the shot-clock length on a monotonic
 // clock, driven by start, stop, reset and set, and publishes its time remaining as a stream.
-import { connectable, distinctUntilChanged, map, Observable, of, ReplaySubject, Subject, switchMap, takeWhile, timer } from 'rxjs';
+import { connectable, distinctUntilChanged, map, type Observable, of, ReplaySubject, Subject, switchMap, takeWhile, timer } from 'rxjs';
 import { SHOT_CLOCK_DURATION } from '../../../model/constants';
-import { formatPreciseCountdown } from '../../../runtime/time-format';
+import { formatPreciseCountdown } from '../../../model/time-format';
 
 export const SCS_TIMER_TICK = 100;
 

@@ -6,16 +6,16 @@ import {
   checkIfHashIsCorrect,
   createEventUser,
   createHashPassword,
-  EventDbFactory,
+  type EventDbFactory,
   getCommentatorCredentials,
   getScorerCredentials,
   toApiFormat,
 } from '../../../../src/backend/utils/dto-import/event-users';
 import { createLocalDbFactory } from '../../../../src/backend/utils/vs-database';
-import { createDatabase, DatabaseHandle, setDefaultDatabaseImplementation } from '../../../../src/runtime/database';
-import { Logger } from '../../../../src/runtime/logging';
+import { createDatabase, type DatabaseHandle, setDefaultDatabaseImplementation } from '../../../../src/runtime/database';
+import { type Logger } from '../../../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../../../src/runtime/node/pouchdb';
-import { CloudDb, startCloudDb } from '../../../../tools/cloud-db';
+import { type CloudDb, startCloudDb } from '../../../../tools/cloud-db';
 
 const KEY = '0a1b2c3d4e5f';
 const event = (id: string, code: string | null) => create.EventDto({ EventId: id, EventName: 'Cup', EventIdentifier: code });

@@ -1,16 +1,16 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, Socket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { List, Map } from 'immutable';
 import { of, Subject, VirtualAction, VirtualTimeScheduler } from 'rxjs';
-import { create, FluxAction, ShotClockSystem } from '../../../../src/model/records';
+import { create, type FluxAction, type ShotClockSystem } from '../../../../src/model/records';
 import type { Logger } from '../../../../src/runtime/logging';
 import {
   createShotClockSystemService,
   createUdp4Socket,
-  ShotClockSystemService,
+  type ShotClockSystemService,
 } from '../../../../src/core/services/ShotClockSystemService/ShotClockSystemService';
-import { ScsSimulator, startScsSimulator } from '../../../../tools/scs-simulator';
+import { type ScsSimulator, startScsSimulator } from '../../../../tools/scs-simulator';
 
 const BASE_TIME = 1_700_000_000_000;
 

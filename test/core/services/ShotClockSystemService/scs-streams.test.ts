@@ -1,17 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Map } from 'immutable';
-import { BehaviorSubject, interval, Observable, Subject, VirtualAction, VirtualTimeScheduler } from 'rxjs';
-import { create, ShotClockSystem } from '../../../../src/model/records';
+import { BehaviorSubject, interval, type Observable, Subject, VirtualAction, VirtualTimeScheduler } from 'rxjs';
+import { create, type ShotClockSystem } from '../../../../src/model/records';
 import {
   createScsToVsMessage,
-  ScsStateEvent,
-  ShotClockCommandMessage,
-  ShotClockSystemMap,
+  type ScsStateEvent,
+  type ShotClockCommandMessage,
+  type ShotClockSystemMap,
   shotClockSystemStateReducer,
 } from '../../../../src/model/scs-protocol';
 import {
-  CourtTimeEvent,
+  type CourtTimeEvent,
   getAllAllowedIncomingCommandStream,
   getAllowedIncomingCommandStream,
   getAutoCreateShotClockActionsStream,
@@ -27,10 +27,10 @@ import {
   getShotClockOperableStream,
   getShotClockTimeMapStream,
   OutgoingItem,
-  ScsStateChange,
-  TimerCommand,
+  type ScsStateChange,
+  type TimerCommand,
 } from '../../../../src/core/services/ShotClockSystemService/scs-streams';
-import { createScsTimer, ScsTimer } from '../../../../src/core/services/ShotClockSystemService/scs-timer';
+import { createScsTimer, type ScsTimer } from '../../../../src/core/services/ShotClockSystemService/scs-timer';
 
 const config = create.ShotClockSystemConfig();
 
@@ -263,7 +263,7 @@ describe('auto-create flag', () => {
         return feeds[db as string];
       }),
     );
-    const eventDto = (flag: boolean) => create.EventDto({ EventId: 'e', autoCreateShotClockActions: flag } as never);
+    const eventDto = (flag: boolean) => create.EventDto({ EventId: 'e', autoCreateShotClockActions: flag });
     dbs.next('db1');
     feeds.db1.next(Map({ 'event-data/EventDto/e': eventDto(true) }));
     feeds.db1.next(Map({ 'event-data/CourtDto/c': create.CourtDto({ CourtId: 'c' }) }));

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { timer, VirtualAction, VirtualTimeScheduler } from 'rxjs';
-import { createScsTimer, isScsTimer, ScsTimer, ScsTimerValue } from '../../../../src/core/services/ShotClockSystemService/scs-timer';
+import { createScsTimer, isScsTimer, type ScsTimer, type ScsTimerValue } from '../../../../src/core/services/ShotClockSystemService/scs-timer';
 
 /** A timer on a virtual clock; `at` schedules a step, `run` advances virtual time to `until`. */
 function virtualTimer() {

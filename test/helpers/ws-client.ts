@@ -56,10 +56,5 @@ export async function connectWsClient(port: number, path = '/api/ws'): Promise<T
   };
 }
 
-export async function waitForCondition(condition: () => boolean, timeout = 3000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeout) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** @deprecated use `waitFor` of ./wait */
+export { waitFor as waitForCondition } from './wait';

@@ -1,7 +1,7 @@
 // Builders of game actions for the rules tests: every action belongs to game G unless told otherwise, and
 // its creation time equals its timestamp unless given.
-import { create } from '../../../src/model/records';
-import type { GameActionDto } from '../../../src/model/records';
+import { create } from '../../src/model/records';
+import type { GameActionDto } from '../../src/model/records';
 
 export const G = 'game-1';
 export const HOME = 'team-home';
@@ -69,7 +69,7 @@ export function scoresUpTo(team: string, total: number, at: number): GameActionD
 export function pick(record: { get(key: string): unknown }, keys: string[]): { [key: string]: unknown } {
   const picked: { [key: string]: unknown } = {};
   for (const key of keys) {
-    const value = record.get(key) as { toJS?: () => unknown } | unknown;
+    const value = record.get(key);
     picked[key] = value !== null && typeof value === 'object' && typeof (value as { toJS?: unknown }).toJS === 'function'
       ? (value as { toJS: () => unknown }).toJS()
       : value;

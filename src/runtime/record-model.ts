@@ -1,16 +1,16 @@
 // The record model: record types are registered by name with their family, so that guards, assertions,
 // factories and JSON revival can find them. Lookups go through a Map, never a plain object keyed by outside text.
-import { is as immutableIs, List, Map, OrderedMap, Record, RecordOf } from 'immutable';
+import { is as immutableIs, List, Map, OrderedMap, Record, type RecordOf } from 'immutable';
 import {
   createValidatedRecord,
   defineRecord,
   getRecordFieldNames,
   getFieldNames,
-  RecordFactory,
+  type RecordFactory,
   typeCheckError,
-  Validator,
-  ValidatorMap,
-} from '../runtime/records';
+  type Validator,
+  type ValidatorMap,
+} from './records';
 
 export { Record };
 
@@ -151,9 +151,9 @@ export function defineType<F extends object>(
   const factory = defineRecord(name, defaults as F, options);
   const create = (input?: CreateInput<F>): TypedRecord<F> => {
     if (Record.isRecord(input) && (input as AnyRecord).get('REC_TYPE' as never) === name && input instanceof factory) {
-      return input as unknown as TypedRecord<F>;
+      return input;
     }
-    return createValidatedRecord(factory, input, validators) as unknown as TypedRecord<F>;
+    return createValidatedRecord(factory, input, validators);
   };
   register({ name, abstract: false, ancestors, defaults, validators, create: create as unknown as (input?: unknown) => AnyRecord });
   return {
@@ -209,9 +209,9 @@ export function isEqual(a: unknown, b: unknown): boolean {
   if (Record.isRecord(a)) {
     if (!Record.isRecord(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return immutableIs(a, b);
     const factory = (a as unknown as { constructor: Record.Factory<object> }).constructor;
-    return fieldsEqual(a as unknown as Keyed, b as unknown as Keyed, getFieldNames(factory));
+    return fieldsEqual(a, b, getFieldNames(factory));
   }
-  if (List.isList(a) && List.isList(b)) return listsEqual(a as List<unknown>, b as List<unknown>);
+  if (List.isList(a) && List.isList(b)) return listsEqual(a, b);
   if (Map.isMap(a) && Map.isMap(b) && !OrderedMap.isOrderedMap(a) && !OrderedMap.isOrderedMap(b)) {
     return mapsEqual(a as Map<unknown, unknown>, b as Map<unknown, unknown>);
   }

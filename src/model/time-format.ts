@@ -9,9 +9,9 @@ import {
   PRECISE_CLOCK_BELOW,
   PRECISE_SHOT_CLOCK_BELOW,
   SHOT_CLOCK_DISPLAY_LIMIT,
-} from '../model/constants';
-import { assertIs } from '../model/records';
-import type { GameStatusQuo, ShotClockStatusQuo } from '../model/records';
+} from './constants';
+import { assertIs } from './records';
+import type { GameStatusQuo, ShotClockStatusQuo } from './records';
 
 export type TimeFormatter = (ms: number) => string;
 

@@ -36,7 +36,7 @@ import {
   tvTimeoutTimeFormatter,
   zeroPad,
   zeroPadRight,
-} from '../../src/runtime/time-format';
+} from '../../src/model/time-format';
 
 type Zone = 'UTC' | 'Asia/Tokyo';
 const ZONES: Zone[] = ['UTC', 'Asia/Tokyo'];
