@@ -9,7 +9,11 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        // The shared layer's globals are declared for its own type check only, outside tsconfig.json.
+        projectService: { allowDefaultProject: ['src/runtime/shared-globals.d.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       // node:test's test and describe return promises that the runner itself awaits.

@@ -62,7 +62,7 @@ const parseTimes: number[] = [];
 for (let i = 0; i < 10; i += 1) {
   gc();
   const start = performance.now();
-  const parsed = JSON.parse(text);
+  const parsed: unknown = JSON.parse(text);
   const parsedAt = performance.now();
   const revived = reviveRecords(parsed) as List<unknown>;
   const end = performance.now();

@@ -32,7 +32,7 @@ function measure(runs: number, run: (i: number) => void): number[] {
 
 /** The actions as the database gives them: written out as JSON documents and revived. */
 function asRevived(actions: GameActionDto[]): GameActionDto[] {
-  const documents = JSON.parse(JSON.stringify(actions.map((action) => action.toJS())));
+  const documents: unknown = JSON.parse(JSON.stringify(actions.map((action) => action.toJS())));
   return (reviveRecords(documents) as { toArray(): GameActionDto[] }).toArray();
 }
 

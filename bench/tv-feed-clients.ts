@@ -2,7 +2,17 @@
 // server's event loop. Arguments: port, subscriber count, event id, index of the first subscriber (its
 // key number). Prints one JSON line when every subscriber has had its first game status, then one per
 // probe seen.
-import { WebSocket } from 'ws';
+import { type RawData, WebSocket } from 'ws';
+
+interface StatusFrame {
+  messageType?: string;
+  data?: { probe?: { currentTeamScore?: { ph?: unknown } } };
+}
+
+const textOf = (data: RawData): string => {
+  if (Array.isArray(data)) return data.map((part) => part.toString()).join('');
+  return Buffer.isBuffer(data) ? data.toString() : Buffer.from(data).toString();
+};
 
 const [port, count, eventId, firstIndex = '0'] = process.argv.slice(2);
 let ready = 0;
@@ -13,7 +23,7 @@ for (let i = Number(firstIndex); i < Number(firstIndex) + Number(count); i += 1)
     socket.send(JSON.stringify({ apiName: 'TvFeedApiV4', requestId: `r${i}`, apiCommand: 'subscribe', apiKey: `key-${i}`, eventId })),
   );
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString());
+    const message = JSON.parse(textOf(data)) as StatusFrame;
     if (message.messageType !== 'game-status-update') return;
     // Ready once the first status has arrived: the event's games and actions are loaded.
     if (lastScore === -1) {

@@ -81,7 +81,7 @@ async function run(subscribers: number) {
   const feed = TvFeedWsApiV4(
     { TV_FEED_API_UPDATE_FREQ: 1000, TV_FEED_API_FAST_UPDATE_FREQ: 100, TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: true, ZELV_APP_NAME: 'bench' },
     factory,
-    async () => undefined,
+    () => Promise.resolve(),
     undefined,
     undefined,
     undefined,
@@ -109,7 +109,7 @@ async function run(subscribers: number) {
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   for (const child of children) {
     createInterface({ input: child.stdout }).on('line', (line) => {
-      const message = JSON.parse(line);
+      const message = JSON.parse(line) as { ready?: boolean; probe: number; at: number };
       if (message.ready) {
         readyChildren += 1;
         if (readyChildren === children.length) resolveReady();

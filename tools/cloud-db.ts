@@ -1,6 +1,7 @@
 // A local stand-in for the cloud database: express-pouchdb on 127.0.0.1 with an administrator configured,
 // so users ("_users"), security documents, sessions and update validation behave as on the real server.
 // Tests start and stop it themselves; its databases live in a temporary folder that `stop` removes.
+import { AsyncLocalStorage, createHook } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
@@ -43,18 +44,6 @@ export interface CloudDb {
   stop(): Promise<void>;
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function getFreePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function basicAuthCredentials(header: string | undefined): { username: string; password: string } | null {
   if (!header || !/^basic /i.test(header)) return null;
   const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
@@ -62,6 +51,23 @@ function basicAuthCredentials(header: string | undefined): { username: string; p
   if (colon < 0) return null;
   return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
+
+/**
+ * The timers that the request handlers of each running server start. express-pouchdb's long polls of a
+ * changes feed keep a heartbeat timer, and a poll that its client cancels is never ended (the security
+ * layer drops the listener that would stop it), so its timer would keep the test process alive for good;
+ * `stop` clears the timers its server left running.
+ */
+const servingTimers = new AsyncLocalStorage<Map<number, NodeJS.Timeout>>();
+const liveTimers = new Set<Map<number, NodeJS.Timeout>>();
+const timerHook = createHook({
+  init(asyncId, type, _triggerAsyncId, resource) {
+    if (type === 'Timeout') servingTimers.getStore()?.set(asyncId, resource as NodeJS.Timeout);
+  },
+  destroy(asyncId) {
+    for (const timers of liveTimers) timers.delete(asyncId);
+  },
+});
 
 export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudDb> {
   const adminUsername = options.adminUsername ?? 'admin';
@@ -74,7 +80,9 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
     logPath: join(folder, 'log.txt'),
   });
   await new Promise<void>((resolve, reject) =>
-    pouchApp.couchConfig.set('admins', adminUsername, adminPassword, (error) => (error ? reject(error) : resolve())),
+    pouchApp.couchConfig.set('admins', adminUsername, adminPassword, (error) =>
+      error ? reject(error instanceof Error ? error : new Error(`could not set the administrator: ${JSON.stringify(error)}`)) : resolve(),
+    ),
   );
 
   const app = express();
@@ -93,7 +101,14 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
   });
   app.use(pouchApp);
 
-  const server: Server = createServer(app);
+  const timers = new Map<number, NodeJS.Timeout>();
+  liveTimers.add(timers);
+  timerHook.enable();
+  const server: Server = createServer((req, res) => {
+    servingTimers.run(timers, () => {
+      app(req, res);
+    });
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -160,6 +175,9 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
         dropConnections();
         await closed;
       }
+      for (const timer of timers.values()) clearTimeout(timer);
+      liveTimers.delete(timers);
+      if (liveTimers.size === 0) timerHook.disable();
       await Promise.allSettled(opened.map((db) => db.close()));
       rmSync(folder, { recursive: true, force: true });
     },

@@ -200,8 +200,8 @@ export class ScsSimulator {
     const text = data.toString('utf8');
     let message: ReceivedDatagram['message'] = null;
     try {
-      const parsed = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) message = parsed;
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) message = parsed as NonNullable<ReceivedDatagram['message']>;
     } catch {
       // recorded as text only
     }
@@ -219,11 +219,11 @@ export class ScsSimulator {
   private react(message: NonNullable<ReceivedDatagram['message']>): void {
     const code = message.MsgId;
     const processId = typeof message.ProcessId === 'string' ? message.ProcessId : null;
-    if (code === VenueServerMessageCodes.connect && processId) this.processId = processId;
+    if (code === Number(VenueServerMessageCodes.connect) && processId) this.processId = processId;
     if (typeof code !== 'number' || !ACKNOWLEDGED.has(code) || !processId || !this.options.acknowledge) return;
     const dropped = this.droppedAcknowledgements === 'all' || this.droppedAcknowledgements.has(code);
     if (!dropped) void this.sendAcknowledgement(code, processId).catch(() => undefined);
-    if (code === VenueServerMessageCodes.config && !dropped && this.options.autoKeepAlive && !this.keepAliveTimer) {
+    if (code === Number(VenueServerMessageCodes.config) && !dropped && this.options.autoKeepAlive && !this.keepAliveTimer) {
       this.keepAliveTimer = setInterval(() => void this.sendKeepAlive(processId).catch(() => undefined), this.options.keepAliveIntervalMs);
     }
   }

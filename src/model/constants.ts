@@ -5,13 +5,10 @@
 import { List, Set } from 'immutable';
 import { Tuple } from '../runtime/values';
 
-// A few values are deployment settings (addresses, the commentator key). Where a process environment
-// exists (the main process) they can be given by a variable of the same name.
-function readSetting(name: string): string | null {
-  const env = (globalThis as { process?: { env?: { [key: string]: string | undefined } } }).process?.env;
-  const value = env?.[name];
-  return value === undefined || value === '' ? null : value;
-}
+// A few values are deployment settings (the help site's and the cloud documentation's addresses). This
+// module holds their placeholder defaults only; the main process reads the configured values from its
+// configuration table (`createVenueServerConfig`), and the commentator password key, which has no
+// default, is read by the configuration tables alone.
 
 // ---------------------------------------------------------------------------------------------
 // Time units (milliseconds), keyspaces, the mutex key and retry limits: defined with the runtime
@@ -40,11 +37,6 @@ export const TEAM_DTOS_KEYSPACE = 'event-data/TeamDto';
 export const EVENT_DB_NAME_PREFIX = 'event_';
 export const VENUE_SERVER_DB_ADMIN_USERNAME = 'admin';
 export const GLOBAL_USER_USERNAME = 'commentator';
-/**
- * Key (12 lower-case hexadecimal digits) from which the commentator password is derived. It has no
- * built-in value: it is given by the variable of the same name, and is null without it.
- */
-export const GLOBAL_USER_PASSWORD_SUFFIX: string | null = readSetting('GLOBAL_USER_PASSWORD_SUFFIX');
 export const GLOBAL_MUTEX_LOCK_EXPIRY = 5 * MINUTE;
 export const GLOBAL_MUTEX_LOCK_RETRY = 10 * SECOND;
 
@@ -258,12 +250,16 @@ export const PossessionTrackerRoutes = Object.freeze({
 
 export const OLDEST_AUTHORIZED_CHROME_VERSION = 49;
 export const OLDEST_AUTHORIZED_FIREFOX_VERSION = 44;
-/** Root address of the help site (a deployment setting). */
-export const GENERIC_SUPPORT_URL = readSetting('GENERIC_SUPPORT_URL') ?? 'https://support.zelvtresk.example';
-export const DISCUSSION_SUPPORT_URL = `${GENERIC_SUPPORT_URL}/en/support/home`;
-/** Article of the help site on supported browsers (a deployment setting). */
-export const BROWSER_SUPPORT_URL =
-  readSetting('BROWSER_SUPPORT_URL') ?? `${GENERIC_SUPPORT_URL}/en/support/solutions/articles/supported-browsers`;
+/** The help site's page for questions, under the site's root address. */
+export const discussionSupportUrlOf = (genericSupportUrl: string): string => `${genericSupportUrl}/en/support/home`;
+/** The help site's article on supported browsers, under the site's root address. */
+export const browserSupportUrlOf = (genericSupportUrl: string): string =>
+  `${genericSupportUrl}/en/support/solutions/articles/supported-browsers`;
+/** Root address of the help site: the placeholder default of the deployment setting. */
+export const GENERIC_SUPPORT_URL = 'https://support.zelvtresk.example';
+export const DISCUSSION_SUPPORT_URL = discussionSupportUrlOf(GENERIC_SUPPORT_URL);
+/** Article of the help site on supported browsers: the placeholder default of the deployment setting. */
+export const BROWSER_SUPPORT_URL = browserSupportUrlOf(GENERIC_SUPPORT_URL);
 
 export const CRASH_APP_RELOAD_DELAY = 10000;
 export const MESSAGE_COSMETIC_TIMEOUT_LONG = 1000;
@@ -298,9 +294,15 @@ export const GAME_MODE = Object.freeze({
 export const TV_INTRODUCTION_MODE_ESC = 'wiromplaxune';
 export const TV_INTRODUCTION_MODE_FAKE_EVENT_ID = 'data-feed-test-8a741abd-43b8-4d02-b65d-8248967f0e7f';
 export const TV_LIVE_TEST_EVENT_ID = '5eea4247-9398-4c2b-bddd-c465c8556df9';
-/** Root of the cloud scores API whose documentation the data-feed test screen links to (a deployment setting). */
-export const CLOUD_SCORES_API_DOC_ROOT = readSetting('CLOUD_SCORES_API_DOC_ROOT') ?? 'https://scores-api.zelvtresk.example';
-export const TV_FEED_API_DOC_URL = `${CLOUD_SCORES_API_DOC_ROOT.replace(/\/+$/, '')}/docs/TvFeedApiV4`;
+/** The TV feed API's documentation page under the root of the cloud scores API. */
+export const tvFeedApiDocUrlOf = (cloudScoresApiDocRoot: string): string =>
+  `${cloudScoresApiDocRoot.replace(/\/+$/, '')}/docs/TvFeedApiV4`;
+/**
+ * Root of the cloud scores API whose documentation the data-feed test screen links to: the placeholder
+ * default of the deployment setting.
+ */
+export const CLOUD_SCORES_API_DOC_ROOT = 'https://scores-api.zelvtresk.example';
+export const TV_FEED_API_DOC_URL = tvFeedApiDocUrlOf(CLOUD_SCORES_API_DOC_ROOT);
 export const DATA_FEED_TEST_DOC_CONNECT = 'DATA_FEED_TEST_DOC_CONNECT';
 export const DATA_FEED_TEST_DOC_ACTIVATE = 'DATA_FEED_TEST_DOC_ACTIVATE';
 export const DATA_FEED_TEST_DOC_CLOCK = 'DATA_FEED_TEST_DOC_CLOCK';

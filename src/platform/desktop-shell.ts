@@ -30,7 +30,8 @@ export interface DesktopShell {
   showErrorBox(title: string, content: string): void;
   on(event: 'before-quit', listener: (event: QuitEvent) => void): this;
   on(event: 'will-quit' | 'window-all-closed', listener: () => void): this;
-  off(event: string, listener: (...args: any[]) => void): this;
+  off(event: 'before-quit', listener: (event: QuitEvent) => void): this;
+  off(event: 'will-quit' | 'window-all-closed', listener: () => void): this;
 }
 
 export interface HeadlessShellOptions {

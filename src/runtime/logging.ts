@@ -93,7 +93,7 @@ export function createBufferedLogger(
 }
 
 interface ConsoleLike {
-  [level: string]: ((...args: unknown[]) => void) | unknown;
+  [level: string]: unknown;
 }
 
 /** A logger writing to the console at the same level, and to the buffer when one is given. */

@@ -2,7 +2,7 @@
 // whose fields pass through validators, the validators themselves and the readable type names of their messages.
 import { type Collection, List, Map, OrderedMap, Record, type RecordOf, Set, isImmutable } from 'immutable';
 import { assert, createError, type FlaggedError } from './errors';
-import { isSensitiveKey, REDACTED, redactText } from './redact';
+import { isSensitiveKey, redact, REDACTED, redactText, UNREADABLE } from './redact';
 
 export type Validator<T = unknown> = (value: unknown) => T;
 export type ValidatorMap = { readonly [field: string]: Validator | undefined };
@@ -67,7 +67,7 @@ export function getFieldNames(factory: Record.Factory<object>): readonly string[
   return getFieldTable(factory).names;
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 /** Reads a field's value from a plain object, a map or a record; undefined when the input does not name it. */
 function inputReader(values: unknown): (name: string) => unknown {
@@ -77,7 +77,7 @@ function inputReader(values: unknown): (name: string) => unknown {
     return (name) => (keyed.has(name) ? keyed.get(name) : undefined);
   }
   const object = values as { [key: string]: unknown };
-  return (name) => (hasOwn.call(object, name) ? object[name] : undefined);
+  return (name) => (hasOwn(object, name) ? object[name] : undefined);
 }
 
 /**
@@ -106,7 +106,7 @@ export function createValidatedRecord<F extends object>(
       fields[key] = validator(value);
     } catch (error) {
       const cause = error as FlaggedError;
-      const reason = cause?.message ?? String(error);
+      const reason = typeof cause?.message === 'string' ? cause.message : valueToText(error);
       // The message and the error's fields end up in logs and reports: a secret field's value never shows.
       const sensitive = isSensitiveKey(key);
       throw createError(`Value for key "${key}" failed validation: ${sensitive ? hideValue(reason, value) : redactText(reason)}`, {
@@ -150,18 +150,28 @@ export function getReadableType(value: unknown): string {
     const name = Record.getDescriptiveName(value as Record<object>);
     return `instanceof ${name}`;
   }
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   if (proto === null || proto === Object.prototype) return 'object';
   const ctorName = (value as { constructor?: { name?: string } }).constructor?.name;
   return ctorName ? `instanceof ${ctorName}` : 'object';
 }
 
+/**
+ * A value's text form for messages, redacted: secrets inside a rendered map or record and the passwords
+ * of URLs are masked. Values whose conversion to text fails (`{ toString: 1 }`) get their tag instead.
+ */
 export function valueToText(value: unknown): string {
+  let text: string;
   try {
-    return String(value);
+    text = String(redact(value));
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      text = Object.prototype.toString.call(value);
+    } catch {
+      text = UNREADABLE;
+    }
   }
+  return redactText(text);
 }
 
 export function typeCheckError(expected: string, value: unknown): FlaggedError {
@@ -170,9 +180,11 @@ export function typeCheckError(expected: string, value: unknown): FlaggedError {
   });
 }
 
-type TypeArg = BooleanConstructor | StringConstructor | NumberConstructor | Function | string;
+/** A class, or a factory function such as immutable's `List`, whose values a validator accepts. */
+type TypeFunction = ((...args: never[]) => unknown) | (abstract new (...args: never[]) => unknown);
+type TypeArg = BooleanConstructor | StringConstructor | NumberConstructor | TypeFunction | string;
 
-function immutableCheck(type: Function): ((value: unknown) => boolean) | undefined {
+function immutableCheck(type: TypeFunction): ((value: unknown) => boolean) | undefined {
   if (type === List) return List.isList;
   if (type === Map) return Map.isMap;
   if (type === OrderedMap) return OrderedMap.isOrderedMap;

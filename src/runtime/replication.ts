@@ -29,7 +29,7 @@ import {
 } from 'rxjs';
 import { createError } from './errors';
 import { NO_LOGGING } from './logging';
-import { type DatabaseHandle, getDatabaseLabel, isNetworkFailure, type RawDoc, writeDatabaseDiagnostic } from './database';
+import { type DatabaseHandle, type DatabaseInfo, getDatabaseLabel, isNetworkFailure, type RawDoc, writeDatabaseDiagnostic } from './database';
 import { redactText } from './redact';
 import { createIncrementalRetry } from './streams';
 import { Tuple } from './values';
@@ -49,7 +49,7 @@ export type ReplicationState =
   | typeof REPLICATION_PAUSED_WITH_ERROR;
 
 /** [state] or, for a denial, [REPLICATION_DENIED, the database's denial error]. */
-export type ReplicationStateValue = List<ReplicationState | unknown>;
+export type ReplicationStateValue = List<unknown>;
 
 /** [replicated sequence, source sequence]. */
 export type ReplicationProgress = List<number>;
@@ -64,7 +64,8 @@ export const INITIAL_REPLICATION_BATCH_SIZE = 500;
 /** A database update sequence as a number: CouchDB's "digits-opaque" texts give their leading integer. */
 export function toSequenceNumber(seq: unknown): number {
   if (typeof seq === 'number') return seq;
-  const leading = Number.parseInt(String(seq ?? '').split('-')[0], 10);
+  if (typeof seq !== 'string') return 0;
+  const leading = Number.parseInt(seq.split('-')[0], 10);
   return Number.isNaN(leading) ? 0 : leading;
 }
 
@@ -87,6 +88,44 @@ function withPasswordsHidden(error: unknown): unknown {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The source as the engine's replication sees it
+
+/**
+ * After each batch the engine reads the source's information for its progress bookkeeping and attaches no
+ * rejection handler to that read, so a link cut at that moment would reach the process as an unhandled
+ * rejection. Every promise derived directly from `info()` of this handle therefore carries a handler that
+ * writes a diagnostic; the rejection itself still reaches every caller that awaits or chains it, and the
+ * replication fails (and is retried or reported) through its own requests.
+ */
+function withContainedInfoFailures(source: DatabaseHandle): DatabaseHandle {
+  const label = getDatabaseLabel(source);
+  const noteFailure = (error: unknown) =>
+    writeDatabaseDiagnostic(`Reading the information of ${label} failed during replication: ${errorText(error)}`);
+  const info = (): Promise<DatabaseInfo> => {
+    const read = source.info();
+    const then = read.then.bind(read);
+    return Object.assign(read, {
+      then<A = DatabaseInfo, B = never>(
+        onFulfilled?: ((value: DatabaseInfo) => A | PromiseLike<A>) | null,
+        onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+      ): Promise<A | B> {
+        const derived = then(onFulfilled, onRejected);
+        derived.catch(noteFailure);
+        return derived;
+      },
+    });
+  };
+  return new Proxy(source, {
+    get: (target, property): unknown => (property === 'info' ? info : Reflect.get(target, property, target)),
+  });
+}
+
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : 'no error message';
+}
+
+// ---------------------------------------------------------------------------------------------
 // Initial replication
 
 async function hasMarker(target: DatabaseHandle): Promise<boolean> {
@@ -105,7 +144,10 @@ function replicateOnce(
   scheduler: SchedulerLike,
 ): Observable<ReplicationProgress> {
   return new Observable<ReplicationProgress>((subscriber) => {
-    const replication = target.replicate.from(source, { filter: isNotDesignDoc, batch_size: INITIAL_REPLICATION_BATCH_SIZE });
+    const replication = target.replicate.from(withContainedInfoFailures(source), {
+      filter: isNotDesignDoc,
+      batch_size: INITIAL_REPLICATION_BATCH_SIZE,
+    });
     replication.on('change', (info: { last_seq?: unknown }) => {
       const progress = Tuple(toSequenceNumber(info?.last_seq), sourceSeq);
       scheduler.schedule(() => subscriber.next(progress));
@@ -178,7 +220,7 @@ export function startContinuousReplication(
 
   const events = new Observable<ReplicationStateValue>((subscriber) => {
     writeDatabaseDiagnostic(`Starting replication ${between}`);
-    const replication = source.replicate.to(target, {
+    const replication = target.replicate.from(withContainedInfoFailures(source), {
       live: true,
       retry: false,
       timeout: REPLICATION_REQUEST_TIMEOUT,
@@ -188,7 +230,7 @@ export function startContinuousReplication(
     const later = (work: () => void) => scheduler.schedule(work);
     replication.on('change', (info: { docs?: RawDoc[] }) => {
       const docs = info?.docs ?? [];
-      const types = docs.map((doc) => String(doc?.REC_TYPE ?? '')).join(', ');
+      const types = docs.map((doc) => (typeof doc?.REC_TYPE === 'string' ? doc.REC_TYPE : '')).join(', ');
       writeDatabaseDiagnostic(`Replicated ${docs.length} docs ${between}: ${types}`);
       later(() => subscriber.next(Tuple(REPLICATION_CHANGE)));
     });

@@ -1,19 +1,25 @@
 // JSON revival and document ids. JSON is the form in which records cross every boundary (database documents,
 // inter-process messages, snapshots); revival turns it back into records (by `REC_TYPE`), maps and lists.
-import { type Collection, isImmutable, List, Map, Record } from 'immutable';
+import { isImmutable, List, Map, Record } from 'immutable';
 import { getFactoryByName, isOfType, type AnyRecord } from './record-model';
 // Loading the catalogue registers every record type, so that revival finds each factory by name.
 import { assert } from './errors';
 import { type Logger, NO_LOGGING } from './logging';
 import { assertExhausted } from './values';
 import { redact } from './redact';
+import { valueToText } from './records';
 import { EVENT_DTOS_KEYSPACE, GAME_DTOS_KEYSPACE } from './constants';
 
-const hasOwn = Object.prototype.hasOwnProperty;
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+// From the object's entries: `Map(object)` would take an object with immutable's marker keys for a collection.
+function mapOf(object: { [key: string]: unknown }): Map<string, unknown> {
+  return Map(Object.entries(object));
 }
 
 function reviveValue(value: unknown, logger: Logger): unknown {
@@ -23,7 +29,9 @@ function reviveValue(value: unknown, logger: Logger): unknown {
     for (let i = 0; i < value.length; i += 1) items[i] = reviveValue(value[i], logger);
     return List(items);
   }
-  if (isImmutable(value) || !isPlainObject(value)) return value;
+  // Records, maps and lists are never plain objects; a plain object that carries immutable's marker keys
+  // (JSON can forge them) is revived like any other object.
+  if (!isPlainObject(value)) return value;
   const source = value as { [key: string]: unknown };
   // The input is never changed: a copy is made only once a value inside differs from its revived form.
   let revived = source;
@@ -36,16 +44,16 @@ function reviveValue(value: unknown, logger: Logger): unknown {
       revived[keys[i]] = revivedItem;
     }
   }
-  if (!hasOwn.call(source, 'REC_TYPE')) return Map(revived);
+  if (!hasOwn(source, 'REC_TYPE')) return mapOf(revived);
   const recType = revived.REC_TYPE;
   try {
     const factory = getFactoryByName(recType);
-    if (!factory) throw new Error(`No record type named ${JSON.stringify(String(recType))}`);
+    if (!factory) throw new Error(`No record type named ${JSON.stringify(valueToText(recType))}`);
     return factory(revived);
   } catch (error) {
     logger.error(
-      `Revived value looks like a Record of type "${String(recType)}", but could not be revived`,
-      redact({ originalValue: Map(revived), causedByError: error }),
+      `Revived value looks like a Record of type "${valueToText(recType)}", but could not be revived`,
+      redact({ originalValue: mapOf(revived), causedByError: error }),
     );
     return null;
   }
@@ -111,7 +119,7 @@ export function getDtoStorageId(dto: unknown): string {
   const id = getDtoId(dto);
   const record = dto as AnyRecord;
   if (isOfType('GameActionDto', record)) {
-    return `${GAME_DTOS_KEYSPACE}${field(record, 'belongsToGameId') as string}/${recType}/${id}`;
+    return `${GAME_DTOS_KEYSPACE}${field(record, 'belongsToGameId') as string}/${recType as string}/${id}`;
   }
   switch (recType) {
     case 'EventConfigDto':
@@ -125,7 +133,7 @@ export function getDtoStorageId(dto: unknown): string {
       return id.startsWith(prefix) ? id : `${prefix}${id}`;
     }
     default:
-      return `${EVENT_DTOS_KEYSPACE}${recType}/${id}`;
+      return `${EVENT_DTOS_KEYSPACE}${recType as string}/${id}`;
   }
 }
 
@@ -135,7 +143,7 @@ export function getDtoIdFromStorageId(document: unknown): string {
     isImmutable(document) && typeof (document as Map<string, unknown>).get === 'function'
       ? (document as Map<string, unknown>).get('_id')
       : (document as { _id?: unknown } | null | undefined)?._id;
-  const text = String(id ?? '');
+  const text = typeof id === 'string' ? id : valueToText(id ?? '');
   return text.slice(text.lastIndexOf('/') + 1);
 }
 

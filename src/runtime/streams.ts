@@ -126,7 +126,7 @@ export type DiffItem<T> = List<DiffSign | T>;
 
 function toItemSet<T>(collection: Iterable<T> | null | undefined): Set<T> {
   if (collection === null || collection === undefined) return Set<T>();
-  if (isImmutable(collection) && Map.isMap(collection)) return Set<T>((collection as unknown as Map<unknown, T>).valueSeq());
+  if (isImmutable(collection) && Map.isMap(collection)) return Set<T>((collection as Map<unknown, T>).valueSeq());
   return Set<T>(collection);
 }
 
@@ -187,7 +187,7 @@ export function rxLog<T>(
   output: (value: unknown) => void = (value) => console.log(value),
 ): OperatorFunction<T, T> {
   return tap((value: T) => {
-    const plain = isImmutable(value) ? (value as unknown as { toJS(): unknown }).toJS() : value;
+    const plain: unknown = isImmutable(value) ? value.toJS() : value;
     output({ [label]: plain });
   });
 }
@@ -249,7 +249,8 @@ export function createLocalOperationMutex(): LocalOperationMutex {
 
 export interface LockStore {
   acquireLock(label: string, lockKey: string): Promise<string | null | undefined> | string | null | undefined;
-  releaseLock(label: string, lockKey: string, lockId: string): Promise<unknown> | unknown;
+  /** Its result, or the promise of it, is not used. */
+  releaseLock(label: string, lockKey: string, lockId: string): unknown;
 }
 
 export interface GlobalOperationMutex {

@@ -2,6 +2,7 @@
 // tests, two assertions, URL parsing and rewriting (credentials, password masking) and identifiers.
 import { List, Map } from 'immutable';
 import { assert, createError, type FlaggedError } from './errors';
+import { REDACTED } from './redact';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -136,8 +137,6 @@ export function joinUrl(...parts: string[]): string {
     .join('/');
 }
 
-export const HIDDEN_PASSWORD = '***';
-
 /** The URL with its password shown as "***" when it carries a user name or password; otherwise unchanged. */
 export function hidePasswordFromUrl(text: string): string {
   let url: URL;
@@ -147,7 +146,7 @@ export function hidePasswordFromUrl(text: string): string {
     return text;
   }
   if (!url.username && !url.password) return text;
-  url.password = HIDDEN_PASSWORD;
+  url.password = REDACTED;
   return url.toString();
 }
 

@@ -4,7 +4,17 @@
 import { List } from 'immutable';
 import { parseAuthorizedLogLevel } from '../runtime/config-parsing';
 import { joinUrl } from '../runtime/values';
-import { DEFAULT_VS_PORT_PRIVATE, DEFAULT_VS_PORT_PUBLIC, SHOT_CLOCK_SYSTEM_PORT, VENUE_SERVER_UDP_PORT } from '../model/constants';
+import {
+  browserSupportUrlOf,
+  CLOUD_SCORES_API_DOC_ROOT,
+  DEFAULT_VS_PORT_PRIVATE,
+  DEFAULT_VS_PORT_PUBLIC,
+  discussionSupportUrlOf,
+  GENERIC_SUPPORT_URL,
+  SHOT_CLOCK_SYSTEM_PORT,
+  tvFeedApiDocUrlOf,
+  VENUE_SERVER_UDP_PORT,
+} from '../model/constants';
 import { DEFAULT_ASSETS_DIR, DEFAULT_QV_API_PREFIX, type Environment, environmentReaders, OWN_SCORES_APP_REV } from '../backend/config/backend-config';
 
 export type { Environment };
@@ -14,6 +24,7 @@ const DEFAULT_VENUE_SERVER_UPDATES_URL = 'https://updates.zelvtresk.example/venu
 
 export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_ASSETS_DIR }: { assetsDir?: string } = {}) {
   const { text, integer, boolean, list } = environmentReaders(env);
+  const genericSupportUrl = text('GENERIC_SUPPORT_URL', GENERIC_SUPPORT_URL);
   return Object.freeze({
     ZELV_APP_NAME: 'zelv-tresk-venue-server-live',
     QV_API_PREFIX: text('QV_API_PREFIX', DEFAULT_QV_API_PREFIX),
@@ -47,6 +58,15 @@ export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_
     // "host:port" of the remote syslog service (a deployment setting); empty means no remote log.
     PAPERTRAIL_URL: text('PAPERTRAIL_URL', ''),
     SHOT_CLOCK_SYSTEM_PORT: integer('SHOT_CLOCK_SYSTEM_PORT', SHOT_CLOCK_SYSTEM_PORT),
+    // Key of the keyed hash that derives the commentator users' passwords, shared with the cloud; no
+    // built-in value, never logged.
+    GLOBAL_USER_PASSWORD_SUFFIX: text('GLOBAL_USER_PASSWORD_SUFFIX', null),
+    // Addresses of the help site and of the cloud documentation (deployment settings); the shared
+    // constants of the same names hold the placeholder defaults.
+    GENERIC_SUPPORT_URL: genericSupportUrl,
+    // Without its own variable, the article lies under the configured help site.
+    BROWSER_SUPPORT_URL: text('BROWSER_SUPPORT_URL', browserSupportUrlOf(genericSupportUrl)),
+    CLOUD_SCORES_API_DOC_ROOT: text('CLOUD_SCORES_API_DOC_ROOT', CLOUD_SCORES_API_DOC_ROOT),
   });
 }
 
@@ -58,17 +78,27 @@ export function getDerivedValues(config: VenueServerConfig) {
     WINDOWS_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.exe'),
     LINUX_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.deb'),
     ZIP_VENUE_SERVER_DOWNLOAD_URL: joinUrl(config.VENUE_SERVER_UPDATES_URL, 'latest.zip'),
+    DISCUSSION_SUPPORT_URL: discussionSupportUrlOf(config.GENERIC_SUPPORT_URL),
+    TV_FEED_API_DOC_URL: tvFeedApiDocUrlOf(config.CLOUD_SCORES_API_DOC_ROOT),
   };
 }
 
-/** The copy that is logged at start-up: every key but `QV_API_SCORES_KEY`. */
-export function getLoggableVenueServerConfig(config: VenueServerConfig): Omit<VenueServerConfig, 'QV_API_SCORES_KEY'> {
-  const { QV_API_SCORES_KEY: _left_out, ...rest } = config;
+/** The copy that is logged at start-up: every key but the two secrets, `QV_API_SCORES_KEY` and the commentator key. */
+export function getLoggableVenueServerConfig(
+  config: VenueServerConfig,
+): Omit<VenueServerConfig, 'QV_API_SCORES_KEY' | 'GLOBAL_USER_PASSWORD_SUFFIX'> {
+  const { QV_API_SCORES_KEY: _scoresKey, GLOBAL_USER_PASSWORD_SUFFIX: _commentatorKey, ...rest } = config;
   return rest;
 }
 
 export const venueServerConfig: VenueServerConfig = createVenueServerConfig(process.env);
 export default venueServerConfig;
 
-export const { LOCAL_DB_URL, WINDOWS_VENUE_SERVER_DOWNLOAD_URL, LINUX_VENUE_SERVER_DOWNLOAD_URL, ZIP_VENUE_SERVER_DOWNLOAD_URL } =
-  getDerivedValues(venueServerConfig);
+export const {
+  LOCAL_DB_URL,
+  WINDOWS_VENUE_SERVER_DOWNLOAD_URL,
+  LINUX_VENUE_SERVER_DOWNLOAD_URL,
+  ZIP_VENUE_SERVER_DOWNLOAD_URL,
+  DISCUSSION_SUPPORT_URL,
+  TV_FEED_API_DOC_URL,
+} = getDerivedValues(venueServerConfig);

@@ -3,6 +3,7 @@
 // and afterwards every uncaught exception, opens the shell's error box.
 import { asyncScheduler, filter, map, merge, Observable, type SchedulerLike, share, tap, throttleTime } from 'rxjs';
 import { bindLoggingComponent, type Logger, NO_LOGGING } from '../runtime/logging';
+import { valueToText } from '../runtime/records';
 
 export type MainErrorType = 'uncaughtExceptionCaught' | 'unhandledRejectionCaught';
 export interface MainErrorEvent {
@@ -45,8 +46,8 @@ export const ERROR_BOX_TITLE = 'The Venue Server has encountered an internal iss
 
 export function getErrorBoxText(error: unknown): string {
   const { message, stack } = (error ?? {}) as { message?: unknown; stack?: unknown };
-  const shown = message ? String(message) : error ? String(error) : 'Unknown error';
-  return `The Venue Server has encountered a critical internal error:\n${shown}${stack ? `\n\n${String(stack)}` : ''}`;
+  const shown = message ? valueToText(message) : error ? valueToText(error) : 'Unknown error';
+  return `The Venue Server has encountered a critical internal error:\n${shown}${stack ? `\n\n${valueToText(stack)}` : ''}`;
 }
 
 /** Shows the error box for every error until start-up has finished, then only for uncaught exceptions. */

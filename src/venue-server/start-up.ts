@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { NEVER, type Observable, ReplaySubject } from 'rxjs';
 import { assertRuntimeMain } from '../runtime/errors';
 import { DEFAULT_LOGGING, type Logger } from '../runtime/logging';
-import { createServiceRegistry, type ServiceFactory, type ServiceRegistry } from '../runtime/service-registry';
+import { createServiceRegistry, type ServiceFactories, type ServiceRegistry } from '../runtime/service-registry';
 import { createLogger, type MainLogger } from '../backend/utils/logger';
 import { createFileStorage, ensureFolderExists, type KeyValueStorage } from '../utils/storage';
 import type { DesktopShell } from '../platform/desktop-shell';
@@ -14,7 +14,7 @@ import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainE
 import { holdQuitRequests } from './quit-hold';
 import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
 import type { FluxAction } from '../model/records';
-import { makeShotClockSystemServiceFactory } from '../core/services/ShotClockSystemService';
+import { makeShotClockSystemServiceFactory, type ShotClockSystemService } from '../core/services/ShotClockSystemService';
 
 assertRuntimeMain('venue-server/start-up');
 
@@ -32,31 +32,35 @@ export interface MainServiceDependencies {
 }
 
 /**
- * The main services in their construction and start order (shell service, cloud link, public server,
- * database server, advert, clock synchronisation, dynamic DNS, API-key validation, metrics collection,
- * revision, error service, shot-clock systems, data-feed test, cloud logging). Each service that exists
- * is one entry here.
+ * The main services by key, in their construction and start order (shell service, cloud link, public
+ * server, database server, advert, clock synchronisation, dynamic DNS, API-key validation, metrics
+ * collection, revision, error service, shot-clock systems, data-feed test, cloud logging). Each service
+ * that exists is one member here and one entry in `getMainServiceFactories`.
  */
-export function getMainServiceFactories(deps: MainServiceDependencies): [string, ServiceFactory][] {
-  return [
-    [
-      'shotClockSystemService',
-      makeShotClockSystemServiceFactory({
-        config: deps.config,
-        // The client id comes with the window's configuration.
-        clientIdStream: NEVER,
-        windowActions: deps.remoteActionsStream,
-        log: deps.logger,
-        options: { quitIntentStream: deps.quitIntentStream },
-      }) as unknown as ServiceFactory,
-    ],
-  ];
+export interface MainServices {
+  shotClockSystemService: ShotClockSystemService;
+}
+
+/** The main process's registry: `services.<key>` has the type of that key's service. */
+export type MainServiceRegistry = ServiceRegistry<MainServices>;
+
+export function getMainServiceFactories(deps: MainServiceDependencies): ServiceFactories<MainServices> {
+  return {
+    shotClockSystemService: makeShotClockSystemServiceFactory({
+      config: deps.config,
+      // The client id comes with the window's configuration.
+      clientIdStream: NEVER,
+      windowActions: deps.remoteActionsStream,
+      log: deps.logger,
+      options: { quitIntentStream: deps.quitIntentStream },
+    }),
+  };
 }
 
 export interface MainProcess {
   logger: MainLogger;
   userDataFolder: string;
-  services: ServiceRegistry;
+  services: MainServiceRegistry;
   startUpFinished: Observable<boolean>;
   quitIntentStream: Observable<boolean>;
 }
@@ -106,7 +110,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     remoteActionsStream,
     quitIntentStream,
   };
-  const { serviceRegistry, actionStream } = createServiceRegistry(getMainServiceFactories(deps), logger);
+  const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
   actionStream.subscribe(dispatchActionRemotely);
 
   // 7. Start-up has finished.

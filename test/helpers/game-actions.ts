@@ -1,6 +1,7 @@
 // Builders of game actions for the rules tests: every action belongs to game G unless told otherwise, and
 // its creation time equals its timestamp unless given.
-import { create } from '../../src/model/records';
+import { getFactoryByName } from '../../src/runtime/record-model';
+import { is } from '../../src/model/records';
 import type { GameActionDto } from '../../src/model/records';
 
 export const G = 'game-1';
@@ -12,13 +13,17 @@ export const SEC = 1000;
 
 let sequence = 0;
 
-type Factory = (input: object) => GameActionDto;
-const factories = create as unknown as { [type: string]: Factory };
+/** A game action of the named type made from the input, with the checks of `create`. */
+export function createGameAction(type: string, input: object): GameActionDto {
+  const made = getFactoryByName(type)?.(input);
+  if (!is.GameActionDto(made)) throw new Error(`"${type}" is not a game-action type`);
+  return made;
+}
 
 /** Any action by type name; `at` is the offset from T in ms. */
 export function action(type: string, at: number, fields: object = {}): GameActionDto {
   sequence += 1;
-  return factories[type]({
+  return createGameAction(type, {
     gameActionId: `${type}-${sequence}`,
     belongsToGameId: G,
     gameActionTimestamp: T + at,
@@ -50,6 +55,15 @@ export const finalization = (homeScore: number, awayScore: number, at: number, f
     gameAwayTeamScore: awayScore,
     ...fields,
   });
+
+export const shotClockStart = (at: number) => action('ShotClockStartActionDto', at);
+export const shotClockStop = (at: number) => action('ShotClockStopActionDto', at);
+export const shotClockReset = (at: number) => action('ShotClockResetActionDto', at);
+export const shotClockSet = (at: number, newTimeRemaining: number) => action('ShotClockSetTimeRemainingActionDto', at, { newTimeRemaining });
+export const firstPossession = (team: string, at: number, fields: object = {}) =>
+  action('FirstPossessionActionDto', at, { firstPossessionTeamId: team, ...fields });
+export const possession = (team: string, at: number, fields: object = {}) =>
+  action('PossessionActionDto', at, { belongsToTeamId: team, context: 'possession', ...fields });
 
 /** Scores for a team adding up to `total` (2-pointers, then a 1-pointer), one second apart from `at`. */
 export function scoresUpTo(team: string, total: number, at: number): GameActionDto[] {

@@ -40,8 +40,14 @@ export function recordingLogger(): RecordingLogger {
 function safeText(data: unknown): string {
   if (data === undefined) return '';
   try {
-    return typeof data === 'string' ? data : JSON.stringify(data, (_key, value: unknown) => (value instanceof Error ? { message: value.message, stack: value.stack } : value)) ?? String(data);
+    return typeof data === 'string' ? data : JSON.stringify(data, (_key, value: unknown) => (value instanceof Error ? { message: value.message, stack: value.stack } : value)) ?? fallbackText(data);
   } catch {
-    return String(data);
+    return fallbackText(data);
   }
+}
+
+/** A text for what JSON cannot write: a function, a symbol, a big integer or a cyclic object. */
+function fallbackText(data: unknown): string {
+  if (typeof data === 'function' || typeof data === 'symbol' || typeof data === 'bigint') return data.toString();
+  return Object.prototype.toString.call(data);
 }

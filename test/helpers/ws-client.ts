@@ -17,7 +17,9 @@ export async function connectWsClient(port: number, path = '/api/ws'): Promise<T
   const received: { [field: string]: unknown }[] = [];
   const waiters = new Set<() => void>();
   socket.on('message', (data) => {
-    received.push(JSON.parse(data.toString()));
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data as readonly Uint8Array[]) : Buffer.from(data);
+    const text = bytes.toString('utf8');
+    received.push(JSON.parse(text) as { [field: string]: unknown });
     for (const waiter of [...waiters]) waiter();
   });
   await new Promise<void>((resolve, reject) => {
@@ -55,6 +57,3 @@ export async function connectWsClient(port: number, path = '/api/ws'): Promise<T
       }),
   };
 }
-
-/** @deprecated use `waitFor` of ./wait */
-export { waitFor as waitForCondition } from './wait';

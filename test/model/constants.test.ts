@@ -14,6 +14,13 @@ import {
   VS_STATUS_SCREEN_TAB,
 } from '../../src/model/constants';
 
+const SETTINGS = {
+  GENERIC_SUPPORT_URL: 'https://configured-help.example',
+  BROWSER_SUPPORT_URL: 'https://configured-help.example/browsers',
+  CLOUD_SCORES_API_DOC_ROOT: 'https://configured-api.example',
+  GLOBAL_USER_PASSWORD_SUFFIX: '0a1b2c3d4e5f',
+};
+
 describe('shared constants', () => {
   it('time units and derived values', () => {
     assert.equal(DAY, 86400000);
@@ -29,6 +36,25 @@ describe('shared constants', () => {
     const inRange = (id: string) => id >= start && id <= end;
     for (const id of ['event-data/GameDto/1', 'event-data/GameDto/zzz', 'event-data/GameDto/\u00e9t\u00e9']) assert.ok(inRange(id), id);
     for (const id of ['event-data/GameDt', 'event-data/GameDto', 'event-data/TeamDto/1', 'game-data/1']) assert.ok(!inRange(id), id);
+  });
+
+  it('reads no environment: a fresh load under configured variables keeps the placeholder defaults', async () => {
+    const saved = Object.keys(SETTINGS).map((name) => [name, process.env[name]] as const);
+    Object.assign(process.env, SETTINGS);
+    try {
+      // A query makes the module load and run again, under the environment set above.
+      const fresh = (await import(`${new URL('../../src/model/constants.ts', import.meta.url).href}?fresh`)) as { [name: string]: unknown };
+      assert.equal(fresh.GENERIC_SUPPORT_URL, 'https://support.zelvtresk.example');
+      assert.equal(fresh.BROWSER_SUPPORT_URL, 'https://support.zelvtresk.example/en/support/solutions/articles/supported-browsers');
+      assert.equal(fresh.DISCUSSION_SUPPORT_URL, 'https://support.zelvtresk.example/en/support/home');
+      assert.equal(fresh.TV_FEED_API_DOC_URL, 'https://scores-api.zelvtresk.example/docs/TvFeedApiV4');
+      assert.equal(fresh.GLOBAL_USER_PASSWORD_SUFFIX, undefined, 'the commentator key lives in the configuration tables only');
+    } finally {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 
   it('groups are read by member and pairs by position', () => {

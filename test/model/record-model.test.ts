@@ -20,7 +20,8 @@ test('create reads only the type\'s own fields and always sets its own REC_TYPE'
   assert.deepEqual(Object.keys(court.toJSON()), ['REC_TYPE', '_id', '_rev', '_conflicts', 'CourtId', 'Name']);
   assert.equal(JSON.stringify(court).includes('dropped'), false);
   // Keys named like object members do not reach the record.
-  const tricky = create.CourtDto(JSON.parse('{"constructor":1,"__proto__":{"CourtId":"x"},"toString":2,"hasOwnProperty":3,"Name":"N"}'));
+  const trickyInput = JSON.parse('{"constructor":1,"__proto__":{"CourtId":"x"},"toString":2,"hasOwnProperty":3,"Name":"N"}') as { [key: string]: unknown };
+  const tricky = create.CourtDto(trickyInput);
   assert.deepEqual(tricky.toJSON(), create.CourtDto({ Name: 'N' }).toJSON());
   // Inputs as a map, as a record of another type, and as a record of the same type (taken unchanged).
   assert.equal(create.CourtDto(Map({ CourtId: 'c2', REC_TYPE: 'X' })).CourtId, 'c2');
@@ -68,7 +69,7 @@ test('assertions: the value back, or the type-check error', () => {
     [undefined, 'Expecting Record instance of type "GameDto", got undefined: undefined'],
     [null, 'Expecting Record instance of type "GameDto", got null: null'],
     [{}, 'Expecting Record instance of type "GameDto", got object: [object Object]'],
-    [court, `Expecting Record instance of type "GameDto", got instanceof CourtDto: ${String(court)}`],
+    [court, 'Expecting Record instance of type "GameDto", got instanceof CourtDto: CourtDto { REC_TYPE: "CourtDto", _id: "", _rev: null, _conflicts: List [], CourtId: "", Name: "" }'],
   ];
   for (const [value, message] of cases) {
     assert.throws(

@@ -10,6 +10,7 @@ import {
   mapCommandMessageToActiveCourt,
   mapCommandMessageToDto,
   parseScsSeconds,
+  describeReceivedValue,
   readScsToVsMessage,
   type ShotClockSystemMap,
   shotClockSystemStateReducer,
@@ -17,7 +18,7 @@ import {
   VenueServerMessageCodes,
   ShotClockSystemMessageCodes,
 } from '../../src/model/scs-protocol';
-import type { Logger } from '../../src/runtime/logging';
+import { recordingLogger } from '../helpers/logger';
 
 const config = create.ShotClockSystemConfig();
 
@@ -91,6 +92,40 @@ describe('messages on the wire', () => {
     ];
     for (const input of bad) assert.ok(readScsToVsMessage(input).error, JSON.stringify(input));
   });
+
+  test('error texts stay short and name the kind of value, whatever the datagram holds', () => {
+    let deep: unknown = [];
+    for (let level = 0; level < 100_000; level += 1) deep = [deep];
+    const huge = 'x'.repeat(1_000_000);
+    const cases: [unknown, RegExp][] = [
+      [{ MsgId: deep }, /^unknown MsgId \(array\)$/],
+      [{ MsgId: { MsgId: deep } }, /^unknown MsgId \(object\)$/],
+      [{ MsgId: huge }, /^unknown MsgId \(text of 1000000 characters\)$/],
+      [{ MsgId: 1e300 }, /^unknown MsgId \(number 1e\+300\)$/],
+      [{ MsgId: 0.1 + 0.2 }, /^unknown MsgId \(number 0\.30000000000000004\)$/],
+      [{ MsgId: true }, /^unknown MsgId \(flag true\)$/],
+      [{ MsgId: null }, /^unknown MsgId \(null\)$/],
+      [{}, /^unknown MsgId \(nothing\)$/],
+      [JSON.parse('{"__proto__":{"MsgId":201},"constructor":1}'), /^unknown MsgId \(nothing\)$/],
+      [JSON.parse('{"MsgId":200,"ScsId":"A","__proto__":{"IPAddress":7}}'), /^$/],
+      [{ MsgId: 200, ScsId: deep }, /^field ScsId has the wrong type \(array\)$/],
+      [{ MsgId: 201, ProcessId: huge.length }, /^field ProcessId has the wrong type \(number 1000000\)$/],
+      [deep, /^not a JSON object \(array\)$/],
+      [huge, /^not a JSON object \(text of 1000000 characters\)$/],
+      [42, /^not a JSON object \(number 42\)$/],
+    ];
+    for (const [input, expected] of cases) {
+      const error = readScsToVsMessage(input).error ?? '';
+      assert.match(error, expected);
+      assert.ok(error.length < 80, error);
+    }
+    // a prototype key in the datagram is only an own field: it neither fills nor breaks the message
+    assert.equal(
+      JSON.stringify(readScsToVsMessage(JSON.parse('{"MsgId":200,"ScsId":"A","__proto__":{"IPAddress":7}}')).message),
+      '{"MsgId":200,"ScsId":"A","Status":0}',
+    );
+    assert.equal(describeReceivedValue(Symbol('s')), 'symbol');
+  });
 });
 
 describe('commands as shot-clock actions', () => {
@@ -113,7 +148,7 @@ describe('commands as shot-clock actions', () => {
     ];
     for (const [cmd, value, type, newTimeRemaining] of cases) {
       const dto = mapCommandMessageToDto({ Cmd: cmd, Value: value }, 'g1');
-      assert.equal(dto?.REC_TYPE ?? null, type, `${cmd} ${value}`);
+      assert.equal(dto?.REC_TYPE ?? null, type, `${cmd} ${String(value)}`);
       if (dto) assert.equal(dto.belongsToGameId, 'g1');
       if (newTimeRemaining !== undefined) assert.equal((dto as unknown as { newTimeRemaining: number }).newTimeRemaining, newTimeRemaining);
     }
@@ -141,12 +176,6 @@ describe('commands as shot-clock actions', () => {
 describe('registry fold', () => {
   const system = create.ShotClockSystem({ processId: 'p1', scsId: 'A', ipAddress: '10.0.0.2', config });
   const start: ShotClockSystemMap = Map<string, ShotClockSystem>().set('p1', system);
-
-  function recordingLogger() {
-    const lines: string[] = [];
-    const log = { debug: () => {}, info: () => {}, warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) } as Logger;
-    return { log, lines };
-  }
 
   test('events by type', () => {
     const up = shotClockSystemStateReducer(start, { type: 'UP', id: 'p1' });
@@ -223,9 +252,9 @@ describe('registry fold', () => {
       ['MODE_CHANGE', null],
     ];
     for (const [type, payload] of cases) {
-      const { log, lines } = recordingLogger();
+      const log = recordingLogger();
       assert.equal(shotClockSystemStateReducer(start, { type, id: 'p1', payload }, log), start, type);
-      assert.equal(lines.length, 1, type);
+      assert.equal(log.lines.length, 1, type);
     }
   });
 });

@@ -103,7 +103,7 @@ describe('mergeConfigurations', () => {
     assert.equal(merged.NAME, 'second');
     assert.equal(merged.INDEX, 3);
     assert.equal(merged.LEVEL, 'debug');
-    assert.ok(!merged.toObject().hasOwnProperty('UNKNOWN_KEY'));
+    assert.ok(!Object.hasOwn(merged.toObject(), 'UNKNOWN_KEY'));
     assert.equal(mergeConfigurations(make, { NAME: 42 }).NAME, '42');
   });
 

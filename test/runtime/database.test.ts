@@ -20,9 +20,12 @@ import {
   upsertUpdateValidationDesignDocs,
   upsertViewDesignDocs,
 } from '../../src/runtime/database';
-import { DEFAULT_LOGGING, type Logger } from '../../src/runtime/logging';
+import { DEFAULT_LOGGING } from '../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../src/runtime/node/pouchdb';
-import { getFreePort } from '../../tools/cloud-db';
+import { recordingLogger } from '../helpers/logger';
+import { freeTcpPort } from '../helpers/ports';
+import { eventDto } from '../helpers/records';
+import { waitFor } from '../helpers/wait';
 
 enableMemoryAdapter();
 let dbCounter = 0;
@@ -33,7 +36,6 @@ function collect<T>(stream: Observable<T>, count: number): Promise<T[]> {
   return firstValueFrom(stream.pipe(take(count), toArray()));
 }
 
-const event = (id: string, name = 'Cup') => create.EventDto({ EventId: id, EventName: name });
 const mapKeys = (map: Map<string, unknown>) => [...map.keys()].sort();
 const field = (record: unknown, key: string) => (record as { get(key: string): unknown }).get(key);
 
@@ -44,21 +46,24 @@ describe('getDtosFromDb', () => {
     const subscription = getDtosFromDb({ db, keyspacePrefix: 'event-data/EventDto' }).subscribe((v) => values.push(v));
     await waitFor(() => values.length === 1);
     assert.equal(values[0].size, 0);
-    await putDtoInDb(db, event('e1'));
+    await putDtoInDb(db, eventDto('e1'));
     await db.put({ _id: 'event-data/EventDto/raw', note: 'no record type' });
     await db.put({ _id: 'game-data/g1/ScoreActionDto/x', note: 'outside the keyspace' });
     await waitFor(() => values.length === 3);
     assert.deepEqual(mapKeys(values[1]), ['e1']);
     assert.equal(field(values[1].get('e1'), 'EventName'), 'Cup');
     assert.equal(values[2].size, 0, 'a document that is no DTO gives an empty map');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(values.length, 3, 'changes outside the keyspace are ignored');
+    // The feed delivers in order: had the change outside the keyspace given a map, it would come before e2's.
+    await putDtoInDb(db, eventDto('e2'));
+    await waitFor(() => values.length >= 4);
+    assert.deepEqual(mapKeys(values[3]), ['e2'], 'changes outside the keyspace are ignored');
+    assert.equal(values.length, 4);
     subscription.unsubscribe();
   });
 
   test('deleted documents map to null only when included', async () => {
     const db = memoryDb();
-    const stored = await putDtoInDb(db, event('e1'));
+    const stored = await putDtoInDb(db, eventDto('e1'));
     const withDeleted: Map<string, unknown>[] = [];
     const without: Map<string, unknown>[] = [];
     const subscriptions = [
@@ -76,7 +81,7 @@ describe('getDtosFromDb', () => {
 
   test('a document written while the initial read is slow is not lost', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('before'));
+    await putDtoInDb(db, eventDto('before'));
     const originalAllDocs = db.allDocs.bind(db);
     let releaseRead: () => void = () => {};
     const readStarted = new Promise<void>((started) => {
@@ -93,7 +98,7 @@ describe('getDtosFromDb', () => {
     const seen = new Set<string>();
     const subscription = getDtosFromDb({ db }).subscribe((map) => map.forEach((_v, id) => seen.add(id)));
     await readStarted;
-    await putDtoInDb(db, event('during'));
+    await putDtoInDb(db, eventDto('during'));
     releaseRead();
     await waitFor(() => seen.has('during') && seen.has('before'));
     subscription.unsubscribe();
@@ -101,7 +106,7 @@ describe('getDtosFromDb', () => {
 
   test('prefix reads cover exactly the ids that start with the prefix', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('e1'));
+    await putDtoInDb(db, eventDto('e1'));
     await putDtoInDb(db, create.EventConfigDto({ eventId: 'e1', eventName: 'Cup' }));
     await putDtoInDb(db, create.GameDto({ GameId: 'g1' }));
     await putDtoInDb(db, create.GroupDto({ GroupId: 'gr1' }));
@@ -115,12 +120,12 @@ describe('getDtosFromDb', () => {
 
   test('skipInitialFetch starts with an empty map and the feed from the current sequence', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('old'));
+    await putDtoInDb(db, eventDto('old'));
     const values: Map<string, unknown>[] = [];
     const subscription = getDtosFromDb({ db, skipInitialFetch: true }).subscribe((v) => values.push(v));
     await waitFor(() => values.length === 1);
     assert.equal(values[0].size, 0);
-    await putDtoInDb(db, event('new'));
+    await putDtoInDb(db, eventDto('new'));
     await waitFor(() => values.length === 2);
     assert.deepEqual(mapKeys(values[1]), ['new']);
     subscription.unsubscribe();
@@ -145,7 +150,7 @@ describe('getDtosFromDb', () => {
 
   test('a failed initial read is retried after the policy wait', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('e1'));
+    await putDtoInDb(db, eventDto('e1'));
     const scheduler = new VirtualTimeScheduler();
     const originalInfo = db.info.bind(db);
     let failures = 1;
@@ -156,16 +161,15 @@ describe('getDtosFromDb', () => {
       }
       return originalInfo();
     };
-    const lines: string[] = [];
-    const log = recordingLogger(lines);
+    const log = recordingLogger();
     const values: unknown[] = [];
     const subscription = getDtosFromDb({ db, log, scheduler, skipChangesFeed: true }).subscribe((v) => values.push(v));
-    await waitFor(() => lines.length === 1);
+    await waitFor(() => log.lines.length === 1);
     assert.equal(values.length, 0);
-    assert.equal(lines[0], 'info Initial Dto get failed; will retry in 1 seconds (retry #1)');
+    assert.deepEqual(log.messages('info'), ['Initial Dto get failed; will retry in 1 seconds (retry #1)']);
     scheduler.flush();
     await waitFor(() => values.length === 1);
-    assert.ok(lines.includes('info Retry #1 succeeded for: Initial Dto get failed'));
+    assert.ok(log.messages('info').includes('Retry #1 succeeded for: Initial Dto get failed'));
     subscription.unsubscribe();
   });
 
@@ -196,37 +200,34 @@ describe('startChangesFeed', () => {
 describe('writes', () => {
   test('upserting an equal DTO writes nothing and gives the stored revision', async () => {
     const db = memoryDb();
-    const stored = await putDtoInDb(db, event('e1'));
+    const stored = await putDtoInDb(db, eventDto('e1'));
     const before = await db.info();
-    const again = await upsertDtoInDb(db, event('e1'));
-    assert.equal(again.get('_rev' as never), stored.get('_rev' as never));
+    const again = await upsertDtoInDb(db, eventDto('e1'));
+    assert.equal(again.get('_rev'), stored.get('_rev'));
     assert.equal((await db.info()).update_seq, before.update_seq);
-    const changed = await upsertDtoInDb(db, event('e1', 'Renamed'));
-    assert.notEqual(changed.get('_rev' as never), stored.get('_rev' as never));
+    const changed = await upsertDtoInDb(db, eventDto('e1', { EventName: 'Renamed' }));
+    assert.notEqual(changed.get('_rev'), stored.get('_rev'));
     assert.equal((await db.get('event-data/EventDto/e1')).EventName, 'Renamed');
   });
 
   test('upsert with a merge function sees the stored record', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('e1', 'Stored'));
-    const merged = await upsertDtoInDb(db, event('e1', 'New'), (candidate, stored) =>
-      (candidate as unknown as { set(k: string, v: unknown): typeof candidate }).set(
-        'EventName',
-        `${stored.get('EventName' as never)}+${candidate.get('EventName' as never)}`,
-      ),
+    await putDtoInDb(db, eventDto('e1', { EventName: 'Stored' }));
+    const merged = await upsertDtoInDb(db, eventDto('e1', { EventName: 'New' }), (candidate, stored) =>
+      candidate.set('EventName', `${stored.get('EventName')}+${candidate.get('EventName')}`),
     );
-    assert.equal(merged.get('EventName' as never), 'Stored+New');
+    assert.equal(merged.get('EventName'), 'Stored+New');
     assert.equal((await db.get('event-data/EventDto/e1')).EventName, 'Stored+New');
   });
 
   test('a stale revision fails with the conflict text naming the database', async () => {
     const db = memoryDb();
-    const first = await putDtoInDb(db, event('e1'));
-    await putDtoInDb(db, first.set('EventName' as never, 'Second' as never));
-    await assert.rejects(putDtoInDb(db, first.set('EventName' as never, 'Third' as never)), (error: Error & { documentUpdateConflict?: unknown }) => {
+    const first = await putDtoInDb(db, eventDto('e1'));
+    await putDtoInDb(db, first.set('EventName', 'Second'));
+    await assert.rejects(putDtoInDb(db, first.set('EventName', 'Third')), (error: Error & { documentUpdateConflict?: unknown }) => {
       assert.equal(
         error.message,
-        `Document update conflict (id was "event-data/EventDto/e1", rev was "${first.get('_rev' as never)}") in DB "${db.name}"`,
+        `Document update conflict (id was "event-data/EventDto/e1", rev was "${first.get('_rev')}") in DB "${db.name}"`,
       );
       assert.equal((error.documentUpdateConflict as { status: number }).status, 409);
       return true;
@@ -234,27 +235,27 @@ describe('writes', () => {
   });
 
   test('the raw document of a DTO', () => {
-    const raw = dtoToRawDoc(event('e1'));
+    const raw = dtoToRawDoc(eventDto('e1'));
     assert.equal(raw._id, 'event-data/EventDto/e1');
     assert.ok(!('_rev' in raw), 'a new DTO is written without _rev');
     assert.ok(!('_conflicts' in raw));
     assert.equal(raw.REC_TYPE, 'EventDto');
     assert.equal(Object.keys(raw)[0], '_id');
-    const withConflicts = event('e1').set('_conflicts' as never, List(['2-x']) as never).set('_rev' as never, '1-a' as never);
+    const withConflicts = eventDto('e1').set('_conflicts' as never, List(['2-x']) as never).set('_rev' as never, '1-a' as never);
     assert.deepEqual([dtoToRawDoc(withConflicts)._conflicts, dtoToRawDoc(withConflicts)._rev], [['2-x'], '1-a']);
   });
 
   test('dtosAreEqual ignores meta fields and needs one DTO', () => {
-    assert.ok(dtosAreEqual(event('e1'), event('e1').set('_rev' as never, '3-z' as never)));
-    assert.equal(dtosAreEqual(event('e1'), event('e1', 'Other')), false);
-    assert.equal(dtosAreEqual(event('e1'), null), false);
+    assert.ok(dtosAreEqual(eventDto('e1'), eventDto('e1').set('_rev' as never, '3-z' as never)));
+    assert.equal(dtosAreEqual(eventDto('e1'), eventDto('e1', { EventName: 'Other' })), false);
+    assert.equal(dtosAreEqual(eventDto('e1'), null), false);
     assert.throws(() => dtosAreEqual(null, undefined), /At least one Dto needs to be provided for equality test/);
   });
 
   test('getDtoFromDb finds a document by its id or fails with the id', async () => {
     const db = memoryDb();
-    await putDtoInDb(db, event('e1'));
-    await putDtoInDb(db, event('e10'));
+    await putDtoInDb(db, eventDto('e1'));
+    await putDtoInDb(db, eventDto('e10'));
     const found = await getDtoFromDb(db, 'event-data/EventDto/e1', (dto) => dto !== undefined);
     assert.equal(field(found, 'EventId'), 'e1');
     await assert.rejects(
@@ -308,10 +309,10 @@ describe('error mapping', () => {
   }
 
   test('a closed port: could not connect, password hidden in the error and the diagnostics', async (t) => {
-    const port = await getFreePort();
-    const lines: string[] = [];
+    const port = await freeTcpPort();
+    const log = recordingLogger();
     const previous = DEFAULT_LOGGING.logger;
-    DEFAULT_LOGGING.logger = recordingLogger(lines, true);
+    DEFAULT_LOGGING.logger = log;
     t.after(() => {
       DEFAULT_LOGGING.logger = previous;
     });
@@ -323,27 +324,12 @@ describe('error mapping', () => {
       return true;
     });
     const feed = startChangesFeed(remote).subscribe({ error: () => {} });
-    await waitFor(() => lines.length > 0);
+    await waitFor(() => log.lines.length > 0);
     feed.unsubscribe();
-    assert.ok(lines.some((line) => line.includes('127.0.0.1')));
-    assert.ok(lines.every((line) => !line.includes('s3cret')));
+    assert.ok(log.text().includes('127.0.0.1'));
+    assert.ok(!log.text().includes('s3cret'));
   });
 });
-
-function recordingLogger(lines: string[], withData = false): Logger {
-  const at = (level: string) => (message: string, data?: unknown) =>
-    lines.push(`${level} ${message}${withData && data !== undefined ? ` ${JSON.stringify(data)}` : ''}`);
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (condition()) return;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
-  }
-}
 
 describe('opening handles', () => {
   const SAFARI = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';

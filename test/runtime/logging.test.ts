@@ -11,13 +11,7 @@ import {
   type Logger,
   NO_LOGGING,
 } from '../../src/runtime/logging';
-
-function recorder() {
-  const calls: unknown[][] = [];
-  const make = (level: string) => (...args: unknown[]) => calls.push([level, ...args]);
-  const logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error'), extra: 42 };
-  return { calls, logger };
-}
+import { recordingLogger } from '../helpers/logger';
 
 describe('bindLoggingComponent', () => {
   it('returns NO_LOGGING itself for NO_LOGGING', () => {
@@ -34,21 +28,24 @@ describe('bindLoggingComponent', () => {
       ['trailing/', '[trailing/] msg'],
     ];
     for (const [name, expected] of cases) {
-      const { calls, logger } = recorder();
+      const logger = recordingLogger();
       bindLoggingComponent(logger, name).info('msg');
-      assert.equal(calls[0][1], expected, name);
+      assert.equal(logger.lines[0].message, expected, name);
     }
   });
 
   it('passes message and data on at the same level, with other brackets, keeping other members', () => {
-    const { calls, logger } = recorder();
+    const logger = Object.assign(recordingLogger(), { extra: 42 });
     const bound = bindLoggingComponent(logger, 'request-1234', '{}');
     const data = { a: 1 };
     bound.warn('hello', data);
     bound.debug('bare');
-    assert.deepEqual(calls, [['warn', '{request-1234} hello', data], ['debug', '{request-1234} bare', undefined]]);
-    assert.equal(calls[0][2], data);
-    assert.equal((bound).extra, 42);
+    assert.deepEqual(logger.lines, [
+      { level: 'warn', message: '{request-1234} hello', data },
+      { level: 'debug', message: '{request-1234} bare', data: undefined },
+    ]);
+    assert.equal(logger.lines[0].data, data);
+    assert.equal(bound.extra, 42);
   });
 });
 
@@ -100,11 +97,14 @@ describe('createLogger', () => {
   it('writes to the console at the same level and to the buffer, skipping missing console levels', () => {
     const written: unknown[][] = [];
     const output = { info: (...args: unknown[]) => written.push(['info', ...args]) };
-    const { calls, logger } = recorder();
+    const logger = recordingLogger();
     const log: Logger = createLogger(logger, output);
     log.info('shown', { password: 'p' });
     log.warn('no console warn');
     assert.deepEqual(written, [['info', 'shown', { password: '***' }]]);
-    assert.deepEqual(calls, [['info', 'shown', { password: '***' }], ['warn', 'no console warn']]);
+    assert.deepEqual(logger.lines, [
+      { level: 'info', message: 'shown', data: { password: '***' } },
+      { level: 'warn', message: 'no console warn', data: undefined },
+    ]);
   });
 });

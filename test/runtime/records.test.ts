@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { List } from 'immutable';
+import { List, Map } from 'immutable';
 import { defineRecord, createValidatedRecord, validateAlways, validateNullable } from '../../src/runtime/records';
 
 const Sample = defineRecord('Sample', { count: 0, label: '', note: null as string | null, items: List<number>() });
@@ -126,4 +126,22 @@ test('validation messages of secret fields hide the value', async () => {
     () => createValidatedRecord(Secretive, { url: 'https://u:pw123@host/db' }, checks),
     (error: Error) => error.message === 'Value for key "url" failed validation: Expecting number, got string: https://u:***@host/db',
   );
+});
+
+test('type-check texts render values redacted and survive values without a text form', () => {
+  const Texts = defineRecord('TextSample', { name: '', count: 0 });
+  const canary = `canary-${Math.random().toString(36).slice(2)}`;
+  const cases: [field: 'name' | 'count', value: unknown, text: string][] = [
+    ['name', Map({ apiKey: canary, n: 1 }), 'Expecting string, got instanceof Map: Map { "apiKey": "***", "n": 1 }'],
+    ['name', { toString: 1 }, 'Expecting string, got object: [object Object]'],
+    ['count', `see https://u:${canary}@host/db?password=${canary}`, 'Expecting number, got string: see https://u:***@host/db?password=***'],
+  ];
+  const checks = { name: validateAlways(String), count: validateAlways(Number) };
+  for (const [field, value, text] of cases) {
+    assert.throws(
+      () => createValidatedRecord(Texts, { [field]: value }, checks),
+      (error: Error) => error.message === `Value for key "${field}" failed validation: ${text}`,
+      text,
+    );
+  }
 });

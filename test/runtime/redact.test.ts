@@ -1,7 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fromJS, List, Map, Record } from 'immutable';
-import { addSensitiveKeys, redact, redactText } from '../../src/runtime/redact';
+import {
+  addSensitiveKeys,
+  MAX_REDACTION_DEPTH,
+  redact,
+  REDACTED_TOO_DEEP,
+  redactText,
+  UNREADABLE,
+} from '../../src/runtime/redact';
 
 describe('redact', () => {
   it('masks secret keys at any depth of plain objects and arrays, leaving the input unchanged', () => {
@@ -30,7 +37,7 @@ describe('redact', () => {
     const value = Map({ config, list: List([fromJS({ 'set-cookie': ['a=b'], 'x-application-key': 'q' })]) });
     const output = redact(value);
     assert.ok(Map.isMap(output));
-    const outConfig = output.get('config') as typeof config;
+    const outConfig = output.get<typeof config>('config', config);
     assert.ok(Record.isRecord(outConfig));
     assert.equal(outConfig.SELECTED_ESC, '***');
     assert.equal(outConfig.DB_URL, 'https://u:***@cloud.example/db');
@@ -58,7 +65,83 @@ describe('redact', () => {
   });
 });
 
+describe('redact never throws', () => {
+  it('walks MAX_REDACTION_DEPTH levels and replaces what lies deeper, even 100,000 levels deep', () => {
+    const chain = (depth: number, leaf: unknown) => {
+      let value: unknown = leaf;
+      for (let i = 0; i < depth; i += 1) value = i % 2 === 0 ? { next: value } : [value];
+      return value;
+    };
+    const depthOf = (value: unknown): [number, unknown] => {
+      let depth = 0;
+      let current = value;
+      while (current !== null && typeof current === 'object') {
+        current = Array.isArray(current) ? current[0] : (current as { next: unknown }).next;
+        depth += 1;
+      }
+      return [depth, current];
+    };
+    assert.deepEqual(depthOf(redact(chain(MAX_REDACTION_DEPTH - 1, { next: 'kept' }))), [MAX_REDACTION_DEPTH, 'kept']);
+    for (const depth of [MAX_REDACTION_DEPTH + 1, 3000, 100_000]) {
+      assert.deepEqual(depthOf(redact(chain(depth, 'leaf'))), [MAX_REDACTION_DEPTH, REDACTED_TOO_DEEP], String(depth));
+    }
+    // The same for a parsed frame nested 3,000 deep (15 KB of text).
+    const frame = JSON.parse(`${'{"a":'.repeat(3000)}{"apiKey":"k"}${'}'.repeat(3000)}`) as unknown;
+    assert.doesNotThrow(() => redact(frame));
+  });
+
+  it('replaces what cannot be read: throwing getters, proxies, forged collection markers', () => {
+    const getter = Object.defineProperty({ shown: 1 }, 'broken', {
+      enumerable: true,
+      get() {
+        throw new Error('getter');
+      },
+    });
+    const trapping = new Proxy({}, {
+      ownKeys() {
+        throw new Error('trap');
+      },
+    });
+    const { proxy: revoked, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const forged = JSON.parse('{"@@__IMMUTABLE_ITERABLE__@@":true,"@@__IMMUTABLE_KEYED__@@":true,"apiKey":"k"}') as unknown;
+    const forgedRecord = JSON.parse('{"@@__IMMUTABLE_RECORD__@@":true,"password":"p"}') as unknown;
+    const badMessage = Object.assign(new Error('x'), { toString: 1 });
+    Object.defineProperty(badMessage, 'message', { get: () => { throw new Error('no message'); } });
+    const cases: [unknown, unknown][] = [
+      [getter, { shown: 1, broken: UNREADABLE }],
+      [{ inner: trapping }, { inner: UNREADABLE }],
+      [[revoked], [UNREADABLE]],
+      [forged, { '@@__IMMUTABLE_ITERABLE__@@': true, '@@__IMMUTABLE_KEYED__@@': true, apiKey: '***' }],
+      [forgedRecord, { '@@__IMMUTABLE_RECORD__@@': true, password: '***' }],
+    ];
+    for (const [input, expected] of cases) assert.deepEqual(redact(input), expected);
+    const withToJson = redact({ toJSON: () => { throw new Error('toJSON'); }, apiKey: 'k' });
+    assert.equal(withToJson.apiKey, '***');
+    const error = redact(badMessage);
+    assert.ok(error instanceof Error);
+    assert.equal(error.message, UNREADABLE);
+  });
+});
+
 describe('redactText', () => {
+  it('masks secret query parameters and secret keys of rendered maps, records and headers', () => {
+    const cases: [string, string][] = [
+      ['No route matches "GET /nope?apiKey=k1&page=2&password=p%20w&SELECTED_ESC=esc#top", serving 404',
+        'No route matches "GET /nope?apiKey=***&page=2&password=***&SELECTED_ESC=***#top", serving 404'],
+      ['GET /x?api%4Bey=k1', 'GET /x?api%4Bey=***'],
+      ['/x?apiKeys=visible&keep=1', '/x?apiKeys=visible&keep=1'],
+      ['Expecting string, got instanceof Map: Map { "apiKey": "k\\"1", "n": 1 }', 'Expecting string, got instanceof Map: Map { "apiKey": "***", "n": 1 }'],
+      ['MyRec { password: "p w", a: 1 }', 'MyRec { password: "***", a: 1 }'],
+      ["{ 'x-zelvtreskscores-apikey': 'k', apiKey: 'k2' }", "{ 'x-zelvtreskscores-apikey': '***', apiKey: '***' }"],
+      ["Map(1) { 'cookie' => 'c=1' }", "Map(1) { 'cookie' => '***' }"],
+      ['Authorization: Bearer tok-1 sent', 'Authorization: *** sent'],
+      ['passwordHint: shown', 'passwordHint: shown'],
+    ];
+    for (const [input, expected] of cases) assert.equal(redactText(input), expected);
+  });
+
+
   it('rewrites scheme://user:password@ anywhere inside a longer text', () => {
     const cases: [string, string][] = [
       ['Replicating from https://admin:s3cr3t@cloud.example/event_1 to http://x:y@127.0.0.1:59244/db/event_1 now',

@@ -9,6 +9,7 @@ import { DEFAULT_LOGGING, type Logger } from '../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../src/runtime/node/pouchdb';
 import {
   ensureInitialReplicationPerformed,
+  INITIAL_REPLICATION_BATCH_SIZE,
   INITIAL_REPLICATION_MARKER_ID,
   REPLICATION_ACTIVE,
   REPLICATION_CHANGE,
@@ -18,37 +19,63 @@ import {
   toSequenceNumber,
 } from '../../src/runtime/replication';
 import { type CloudDb, startCloudDb } from '../../tools/cloud-db';
+import { recordingLogger } from '../helpers/logger';
+import { nextTurn, waitFor } from '../helpers/wait';
+import { recordProcessErrors } from '../helpers/process-errors';
 
 enableMemoryAdapter();
 let dbCounter = 0;
 const memoryDb = () => createDatabase(`replication-test-${process.pid}-${(dbCounter += 1)}`, { adapter: 'memory' }, NodePouchDB);
 
-/** Real time divided by `factor`: the retry waits (1 s, 2 s, ...) pass in milliseconds; the waits are recorded. */
-function compressedScheduler(factor: number): SchedulerLike & { waits: number[] } {
+/**
+ * Real time divided by `factor`: the retry waits (1 s, 2 s, ...) pass in milliseconds; the waits are
+ * recorded, and `onWait` sees each one as it is scheduled.
+ */
+function compressedScheduler(factor: number, onWait: (waits: number[]) => void = () => {}): SchedulerLike & { waits: number[] } {
   const waits: number[] = [];
   return {
     waits,
     now: () => Date.now(),
     schedule(work: never, delay = 0, state?: unknown) {
-      if (delay > 0) waits.push(delay);
+      if (delay > 0) {
+        waits.push(delay);
+        onWait(waits);
+      }
       return asyncScheduler.schedule(work, delay / factor, state);
     },
   };
 }
 
-function recordingLogger(lines: string[]): Logger {
-  const at = (level: string) => (message: string, data?: unknown) =>
-    lines.push(`${level} ${message}${data === undefined ? '' : ` ${typeof data === 'string' ? data : JSON.stringify(data)}`}`);
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+/** Records the process's unhandled rejections while `run` runs (and one turn after it). */
+async function unhandledRejectionsDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const recorder = recordProcessErrors();
+  try {
+    await run();
+    await nextTurn();
+    await nextTurn();
+  } finally {
+    recorder.stop();
+  }
+  return recorder.errors.filter((entry) => entry.kind === 'unhandledRejection').map((entry) => entry.error);
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    if (condition()) return;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
-  }
+/**
+ * Cuts the cloud's connections `times` times, each just after a batch of a replication into `target` has
+ * been written: the moment the engine reads the source's information for its progress bookkeeping.
+ */
+function cutAfterBatches(cloud: CloudDb, target: DatabaseHandle, times: number): { cuts: () => number } {
+  let cuts = 0;
+  const original = target.replicate.from.bind(target.replicate);
+  target.replicate.from = (...args) => {
+    const replication = original(...args);
+    replication.on('change', () => {
+      if (cuts >= times) return;
+      cuts += 1;
+      setImmediate(() => cloud.dropConnections());
+    });
+    return replication;
+  };
+  return { cuts: () => cuts };
 }
 
 test('sequence numbers', () => {
@@ -59,7 +86,7 @@ test('sequence numbers', () => {
 
 describe('initial replication from the cloud', () => {
   let cloud: CloudDb;
-  const lines: string[] = [];
+  const log = recordingLogger();
   let previousLogger: Logger;
   before(async () => {
     cloud = await startCloudDb();
@@ -67,7 +94,7 @@ describe('initial replication from the cloud', () => {
     await data.bulkDocs(Array.from({ length: 500 }, (_, i) => ({ _id: `event-data/TeamDto/t${i}`, REC_TYPE: 'TeamDto', TeamId: `t${i}` })));
     await data.put({ _id: '_design/validation', validate_doc_update: 'function (newDoc) {}' });
     previousLogger = DEFAULT_LOGGING.logger;
-    DEFAULT_LOGGING.logger = recordingLogger(lines);
+    DEFAULT_LOGGING.logger = log;
   });
   after(async () => {
     DEFAULT_LOGGING.logger = previousLogger;
@@ -97,21 +124,22 @@ describe('initial replication from the cloud', () => {
     const second = await lastValueFrom(ensureInitialReplicationPerformed(source, target).pipe(toArray()));
     assert.deepEqual(second, []);
     assert.equal(replications, 0);
-    assert.ok(lines.every((line) => !line.includes(cloud.adminPassword)));
+    assert.ok(!log.text().includes(cloud.adminPassword));
   });
 
   test('retries while the cloud is unreachable and completes once it answers', async () => {
     const source = createDatabase(cloud.adminDbUrl('event_e1'), undefined, NodePouchDB);
     const target = memoryDb();
-    const scheduler = compressedScheduler(100);
     await cloud.goOffline();
-    // 3 s (scaled) after the start the cloud listens again.
-    const reopen = new Promise<void>((resolve) => setTimeout(() => cloud.goOnline().then(resolve), 30));
+    // The cloud listens again once the second retry wait has begun.
+    let reopened: Promise<void> | undefined;
+    const scheduler = compressedScheduler(100, (waits) => {
+      if (waits.length === 2) reopened = cloud.goOnline();
+    });
     const result = lastValueFrom(ensureInitialReplicationPerformed(source, target, scheduler).pipe(toArray()), { defaultValue: [] });
-    await reopen;
     await result;
+    await reopened;
     assert.equal((await target.allDocs()).rows.length, 500);
-    assert.ok(scheduler.waits.length >= 2, `waits were ${scheduler.waits}`);
     assert.deepEqual(scheduler.waits.slice(0, 2), [1000, 2000]);
     await target.get(INITIAL_REPLICATION_MARKER_ID);
   });
@@ -136,8 +164,8 @@ describe('continuous replication watchdog (virtual time)', () => {
     emitter.cancel = () => {
       emitter.cancelled = true;
     };
-    const source = { name: 'http://admin:s3cret@cloud.test/event_e1', replicate: { to: () => emitter } } as unknown as DatabaseHandle;
-    const target = { name: 'event_e1' } as DatabaseHandle;
+    const source = { name: 'http://admin:s3cret@cloud.test/event_e1' } as DatabaseHandle;
+    const target = { name: 'event_e1', replicate: { from: () => emitter } } as unknown as DatabaseHandle;
     return { emitter, source, target };
   }
 
@@ -147,7 +175,7 @@ describe('continuous replication watchdog (virtual time)', () => {
     scheduler.run(({ flush }) => {
       const idle = fakeReplication();
       startContinuousReplication(idle.source, idle.target, 'target').subscribe({
-        next: (v) => seen.push(`idle ${v.get(0)}@${scheduler.now()}`),
+        next: (v) => seen.push(`idle ${String(v.get(0))}@${scheduler.now()}`),
         error: (e: Error) => seen.push(`idle error@${scheduler.now()}: ${e.message}`),
       });
       scheduler.schedule(() => idle.emitter.emit('paused'), 500);
@@ -212,20 +240,83 @@ describe('continuous replication against the cloud', () => {
     });
     await local.put({ _id: 'refused', refuse: true });
     await waitFor(() => values.some((v) => v.get(0) === REPLICATION_DENIED));
-    await local.put({ _id: 'accepted', REC_TYPE: 'TeamDto' });
     const cloudCopy = cloud.openLocal('event_e2');
-    await waitFor(() => values.some((v) => v.get(0) === REPLICATION_CHANGE));
-    let ids: string[] = [];
-    for (let i = 0; i < 100 && !ids.includes('accepted'); i += 1) {
-      ids = (await cloudCopy.allDocs()).rows.map((row) => row.id);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.ok(ids.includes('accepted'));
+    const arrived = new Set<string>();
+    const feed = cloudCopy.changes({ live: true, since: 0 });
+    feed.on('change', (change: { id: string }) => arrived.add(change.id));
+    await local.put({ _id: 'accepted', REC_TYPE: 'TeamDto' });
+    // The refused document was handled before the accepted one was even written.
+    await waitFor(() => arrived.has('accepted') && values.some((v) => v.get(0) === REPLICATION_CHANGE), {
+      what: 'the accepted document in the cloud, and its change reported',
+    });
+    feed.cancel();
+    const ids = (await cloudCopy.allDocs()).rows.map((row) => row.id);
     assert.ok(!ids.includes('refused'));
     assert.ok(!ids.includes('_design/local-only'));
     const denied = values.find((v) => v.get(0) === REPLICATION_DENIED) as List<unknown>;
     assert.equal((denied.get(1) as { id: string }).id, 'refused');
     assert.equal(failure, undefined);
     subscription.unsubscribe();
+  });
+});
+
+describe('a link cut in the middle of a batch', () => {
+  // Enough documents for more than ten batches of the initial replication.
+  const DOCS = INITIAL_REPLICATION_BATCH_SIZE * 11;
+  let cloud: CloudDb;
+  let previousLogger: Logger;
+  const log = recordingLogger();
+  before(async () => {
+    cloud = await startCloudDb();
+    const data = cloud.openLocal('event_cut');
+    await data.bulkDocs(Array.from({ length: DOCS }, (_, i) => ({ _id: `event-data/TeamDto/t${i}`, REC_TYPE: 'TeamDto', TeamId: `t${i}` })));
+    previousLogger = DEFAULT_LOGGING.logger;
+    DEFAULT_LOGGING.logger = log;
+  });
+  after(async () => {
+    DEFAULT_LOGGING.logger = previousLogger;
+    await cloud.stop();
+  });
+
+  test('ten cuts during the initial replication: it completes, and no rejection goes unhandled', async () => {
+    const source = createDatabase(cloud.adminDbUrl('event_cut'), undefined, NodePouchDB);
+    const target = memoryDb();
+    const cutter = cutAfterBatches(cloud, target, 10);
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      await lastValueFrom(ensureInitialReplicationPerformed(source, target, compressedScheduler(1000)).pipe(toArray()));
+    });
+    assert.equal(cutter.cuts(), 10);
+    assert.deepEqual(unhandled, []);
+    assert.equal((await target.allDocs()).rows.length, DOCS);
+    await target.get(INITIAL_REPLICATION_MARKER_ID);
+    assert.ok(!log.text().includes(cloud.adminPassword));
+  });
+
+  test('ten cuts during live replications, each restarted after its failure: no rejection goes unhandled', async () => {
+    const source = createDatabase(cloud.adminDbUrl('event_cut'), undefined, NodePouchDB);
+    const target = memoryDb();
+    const arrived = new Set<string>();
+    const feed = target.changes({ live: true, since: 0 });
+    feed.on('change', (change: { id: string }) => arrived.add(change.id));
+    const cutter = cutAfterBatches(cloud, target, 10);
+    let failures = 0;
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      for (let round = 0; round < 20 && arrived.size < DOCS; round += 1) {
+        let failed = false;
+        const subscription = startContinuousReplication(source, target, 'target').subscribe({
+          error: () => {
+            failed = true;
+          },
+        });
+        await waitFor(() => failed || arrived.size === DOCS, { timeout: 10000, what: 'a failure or every document' });
+        subscription.unsubscribe();
+        if (failed) failures += 1;
+      }
+    });
+    feed.cancel();
+    assert.equal(arrived.size, DOCS);
+    assert.equal(cutter.cuts(), 10);
+    assert.ok(failures >= 1, 'a cut fails the live replication');
+    assert.deepEqual(unhandled, []);
   });
 });

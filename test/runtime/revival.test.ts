@@ -14,7 +14,7 @@ function capturingLogger() {
 
 test('revival turns arrays into lists, objects into maps and REC_TYPE objects into records', () => {
   const score = create.ScoreActionDto({ gameActionId: 'a1', belongsToGameId: 'g1', scoringTeamId: 't1' });
-  const data = JSON.parse(JSON.stringify({ list: [1, [2, { x: null }]], score, nested: { actions: [score] } }));
+  const data: unknown = JSON.parse(JSON.stringify({ list: [1, [2, { x: null }]], score, nested: { actions: [score] } }));
   const revived = reviveRecords(data) as Map<string, unknown>;
   assert.ok(Map.isMap(revived));
   assert.ok(is(revived.get('list'), List([1, List([2, Map({ x: null })])])));
@@ -84,6 +84,25 @@ test('the revival failure line carries no secret', () => {
     assert.ok(!text.includes('SECRET') && !text.includes('424242'), text);
   }
   assert.equal((lines[0].data as { originalValue: Map<string, unknown> }).originalValue.get('scorerRemoteDbUrl'), 'https://scorer:***@db.example.com/event_e1');
+});
+
+test('a type error over a map with a secret inside shows the map with the secret masked', () => {
+  const { logger, lines } = capturingLogger();
+  const canary = `canary-${Math.random().toString(36).slice(2)}`;
+  const document = { REC_TYPE: 'EventDto', EventName: { apiKey: canary, n: 1 } };
+  assert.equal(reviveRecords(document, logger), null);
+  assert.equal(lines.length, 1);
+  const { causedByError } = lines[0].data as { causedByError: Error };
+  assert.match(causedByError.message, /Expecting string, got instanceof Map: Map \{ "apiKey": "\*\*\*", "n": 1 \}$/);
+  assert.ok(!`${causedByError.message} ${causedByError.stack}`.includes(canary));
+});
+
+test('a plain object carrying immutable marker keys is revived as a map', () => {
+  const forged = JSON.parse('{"list":[{"@@__IMMUTABLE_ITERABLE__@@":true,"@@__IMMUTABLE_KEYED__@@":true,"a":1}]}') as unknown;
+  const revived = reviveRecords(forged) as Map<string, List<Map<string, unknown>>>;
+  const inner = revived.get('list')?.get(0);
+  assert.ok(Map.isMap(inner));
+  assert.equal(inner.get('a'), 1);
 });
 
 test('document identities and storage ids for every keyspace', () => {

@@ -19,14 +19,9 @@ import {
   withLogging,
   withRetries,
 } from '../../src/runtime/streams';
-import { type Logger } from '../../src/runtime/logging';
+import { recordingLogger } from '../helpers/logger';
 
 type Line = [level: string, message: string, data?: unknown];
-function recordingLogger(): Logger & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at = (level: string) => (message: string, data?: unknown) => lines.push([level, message, data]);
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 const newScheduler = () => new TestScheduler((actual, expected) => assert.deepEqual(actual, expected));
 
@@ -65,7 +60,7 @@ describe('incremental retry policy', () => {
       scheduler.schedule(() => subscription.unsubscribe(), options.until);
       flush();
     });
-    return { starts, lines: logger.lines, finalError };
+    return { starts, lines: logger.lines.map(({ level, message, data }): Line => [level, message, data]), finalError };
   }
 
   test('waits 1, 2, 4 ... 256 s, then 300 s; texts and levels', () => {
@@ -220,30 +215,31 @@ describe('mutexes and promise wrappers', () => {
     const calls: string[] = [];
     let freeAfter = 2;
     const store: LockStore = {
-      acquireLock: async (label, key) => {
+      acquireLock: (label, key) => {
         calls.push(`acquire ${label} ${key}`);
         freeAfter -= 1;
         return freeAfter < 0 ? 'lock-1' : null;
       },
-      releaseLock: async (label, key, id) => {
+      releaseLock: (label, key, id) => {
         calls.push(`release ${label} ${key} ${id}`);
       },
     };
     const sleeps: number[] = [];
-    const mutex = createGlobalOperationMutex(store, 250, undefined, async (ms) => {
+    const mutex = createGlobalOperationMutex(store, 250, undefined, (ms) => {
       sleeps.push(ms);
+      return Promise.resolve();
     });
     await assert.rejects(
-      mutex.enqueueOperation(async () => {
+      mutex.enqueueOperation(() => {
         calls.push('operation');
-        throw new Error('boom');
+        return Promise.reject(new Error('boom'));
       }, 'import', logger),
       /boom/,
     );
     assert.deepEqual(sleeps, [250, 250]);
     assert.deepEqual(calls.slice(-2), ['operation', 'release import GlobalMutexLock lock-1']);
     assert.deepEqual(
-      logger.lines.map(([level, message]) => `${level} ${message}`),
+      logger.lines.map(({ level, message }) => `${level} ${message}`),
       [
         'debug Waiting 250ms to acquire mutex lock for import GlobalMutexLock',
         'debug Waiting 250ms to acquire mutex lock for import GlobalMutexLock',
@@ -253,32 +249,41 @@ describe('mutexes and promise wrappers', () => {
     );
 
     const broken = createGlobalOperationMutex(
-      { acquireLock: async () => { throw new Error('store down'); }, releaseLock: async () => {} },
+      {
+        acquireLock: () => {
+          throw new Error('store down');
+        },
+        releaseLock: () => {},
+      },
       10,
     );
     const brokenLog = recordingLogger();
-    assert.equal(await broken.enqueueOperation(async () => 42, 'x', brokenLog), 42);
-    assert.deepEqual(brokenLog.lines[0].slice(0, 2), ['error', 'Error when enqueuing global operation with label x:']);
+    assert.equal(await broken.enqueueOperation(() => Promise.resolve(42), 'x', brokenLog), 42);
+    assert.deepEqual([brokenLog.lines[0].level, brokenLog.lines[0].message], ['error', 'Error when enqueuing global operation with label x:']);
   });
 
   test('withRetries calls at most maximum + 1 times and logs each retry', async () => {
     const logger = recordingLogger();
     const sleeps: number[] = [];
     let calls = 0;
-    const always = withRetries(3, 500, async (x: number) => {
+    const always = withRetries(3, 500, (x: number) => {
       calls += 1;
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- failures that are a text or a plain object are under test
       throw calls === 2 ? 'plain text' : calls === 3 ? { code: 7 } : new Error(`bad ${x}`);
-    }, logger, async (ms) => { sleeps.push(ms); });
+    }, logger, (ms) => {
+      sleeps.push(ms);
+      return Promise.resolve();
+    });
     await assert.rejects(always(1), /bad 1/);
     assert.equal(calls, 4);
     assert.deepEqual(sleeps, [500, 500, 500]);
-    assert.deepEqual(logger.lines.map(([level, message]) => `${level} ${message}`), [
+    assert.deepEqual(logger.lines.map(({ level, message }) => `${level} ${message}`), [
       'warn Operation failed (2 retries remaining), due to: bad 1',
       'warn Operation failed (1 retries remaining), due to: plain text',
       'warn Operation failed (0 retries remaining), due to: {"code":7}',
     ]);
     let n = 0;
-    const flaky = withRetries(3, 1, async () => (++n < 2 ? Promise.reject(new Error('once')) : 'ok'), undefined, async () => {});
+    const flaky = withRetries(3, 1, () => (++n < 2 ? Promise.reject(new Error('once')) : Promise.resolve('ok')), undefined, () => Promise.resolve());
     assert.equal(await flaky(), 'ok');
   });
 
@@ -286,15 +291,21 @@ describe('mutexes and promise wrappers', () => {
     const logger = recordingLogger();
     let now = 1000;
     const clock = () => now;
-    const ok = withLogging(logger, 'load', async (a: number) => { now += 1260; return a * 2; }, clock);
+    const ok = withLogging(logger, 'load', (a: number) => {
+      now += 1260;
+      return Promise.resolve(a * 2);
+    }, clock);
     assert.equal(await ok(21), 42);
-    const fail = withLogging(logger, 'save', async () => { now += 40; throw new Error('nope'); }, clock);
+    const fail = withLogging(logger, 'save', () => {
+      now += 40;
+      return Promise.reject(new Error('nope'));
+    }, clock);
     await assert.rejects(fail(), /nope/);
-    assert.deepEqual(logger.lines[0], ['debug', 'load', { startTimestamp: 1000, parameters: [21] }]);
-    assert.deepEqual(logger.lines[1], ['debug', 'load => DONE', { startTimestamp: 1000, duration: '1.3 sec', result: 42 }]);
-    assert.equal(logger.lines[3][0], 'error');
-    assert.equal(logger.lines[3][1], 'save => FAIL: nope');
-    assert.equal((logger.lines[3][2] as { duration: string }).duration, '0.0 sec');
+    assert.deepEqual(logger.lines[0], { level: 'debug', message: 'load', data: { startTimestamp: 1000, parameters: [21] } });
+    assert.deepEqual(logger.lines[1], { level: 'debug', message: 'load => DONE', data: { startTimestamp: 1000, duration: '1.3 sec', result: 42 } });
+    assert.equal(logger.lines[3].level, 'error');
+    assert.equal(logger.lines[3].message, 'save => FAIL: nope');
+    assert.equal((logger.lines[3].data as { duration: string }).duration, '0.0 sec');
   });
 
   test('eventToPromise gives the first argument of the next event', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
+import { waitFor } from '../helpers/wait';
 
 /** A stand-in venue server: records what it gets and can answer. */
 async function fakeVenueServer() {
@@ -18,13 +19,7 @@ async function fakeVenueServer() {
   };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitFor(condition, { what });
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { List } from 'immutable';
 import { createVenueServerConfig, getDerivedValues, getLoggableVenueServerConfig } from '../../src/venue-server/config';
+import { BROWSER_SUPPORT_URL, CLOUD_SCORES_API_DOC_ROOT, GENERIC_SUPPORT_URL } from '../../src/model/constants';
 
 describe('venue-server configuration', () => {
   it('has its defaults with an empty environment', () => {
@@ -51,12 +52,39 @@ describe('venue-server configuration', () => {
       WINDOWS_VENUE_SERVER_DOWNLOAD_URL: 'https://u.example/vs/latest.exe',
       LINUX_VENUE_SERVER_DOWNLOAD_URL: 'https://u.example/vs/latest.deb',
       ZIP_VENUE_SERVER_DOWNLOAD_URL: 'https://u.example/vs/latest.zip',
+      DISCUSSION_SUPPORT_URL: 'https://support.zelvtresk.example/en/support/home',
+      TV_FEED_API_DOC_URL: 'https://scores-api.zelvtresk.example/docs/TvFeedApiV4',
     });
   });
 
-  it('leaves the scores API key out of the logged copy and keeps every other key', () => {
-    const config = createVenueServerConfig({ QV_API_SCORES_KEY: 'canary' });
+  it('reads the commentator key and the help and documentation addresses from the given environment', () => {
+    const defaults = createVenueServerConfig({});
+    assert.equal(defaults.GLOBAL_USER_PASSWORD_SUFFIX, null);
+    assert.equal(defaults.GENERIC_SUPPORT_URL, GENERIC_SUPPORT_URL);
+    assert.equal(defaults.BROWSER_SUPPORT_URL, BROWSER_SUPPORT_URL);
+    assert.equal(defaults.CLOUD_SCORES_API_DOC_ROOT, CLOUD_SCORES_API_DOC_ROOT);
+    assert.equal(createVenueServerConfig({ GLOBAL_USER_PASSWORD_SUFFIX: '' }).GLOBAL_USER_PASSWORD_SUFFIX, null);
+
+    const config = createVenueServerConfig({
+      GLOBAL_USER_PASSWORD_SUFFIX: '0a1b2c3d4e5f',
+      GENERIC_SUPPORT_URL: 'https://help.example',
+      CLOUD_SCORES_API_DOC_ROOT: 'https://api.example/',
+    });
+    assert.equal(config.GLOBAL_USER_PASSWORD_SUFFIX, '0a1b2c3d4e5f');
+    // Without its own variable the browser article follows the configured help site.
+    assert.equal(config.BROWSER_SUPPORT_URL, 'https://help.example/en/support/solutions/articles/supported-browsers');
+    const derived = getDerivedValues(config);
+    assert.equal(derived.DISCUSSION_SUPPORT_URL, 'https://help.example/en/support/home');
+    assert.equal(derived.TV_FEED_API_DOC_URL, 'https://api.example/docs/TvFeedApiV4');
+    const ownArticle = createVenueServerConfig({ GENERIC_SUPPORT_URL: 'https://help.example', BROWSER_SUPPORT_URL: 'https://b.example/x' });
+    assert.equal(ownArticle.BROWSER_SUPPORT_URL, 'https://b.example/x');
+  });
+
+  it('leaves the two secrets out of the logged copy and keeps every other key', () => {
+    const config = createVenueServerConfig({ QV_API_SCORES_KEY: 'canary-1', GLOBAL_USER_PASSWORD_SUFFIX: 'canary-2' });
     const logged = getLoggableVenueServerConfig(config);
-    assert.deepEqual(Object.keys(logged), Object.keys(config).filter((key) => key !== 'QV_API_SCORES_KEY'));
+    const secrets = ['QV_API_SCORES_KEY', 'GLOBAL_USER_PASSWORD_SUFFIX'];
+    assert.deepEqual(Object.keys(logged), Object.keys(config).filter((key) => !secrets.includes(key)));
+    assert.ok(!JSON.stringify(logged).includes('canary'));
   });
 });

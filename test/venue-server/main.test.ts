@@ -1,9 +1,10 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitFor } from '../helpers/wait';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
 const CANARY = 'canary-5c1f0e9a-key';
@@ -26,21 +27,13 @@ function startMain(env: { [name: string]: string }) {
   return { child, configHome, exited, output: () => output };
 }
 
-async function waitFor(check: () => boolean, timeout: number, what: string) {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('main process', () => {
   it('logs its start with the configuration but no scores key, and quits 3 s after the first quit request', async () => {
     const { child, configHome, exited, output } = startMain({ QV_API_SCORES_KEY: CANARY });
     const logFile = join(configHome, 'zelv_venue_server', 'venue_server.log');
     const started = () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('Path to USER_DATA_FOLDER_NAME');
     try {
-      await waitFor(started, 30000, 'the start-up log lines');
+      await waitFor(started, { timeout: 30000, what: 'the start-up log lines', interval: 50 });
     } catch (error) {
       child.kill('SIGKILL');
       throw new Error(`${(error as Error).message}; output: ${output()}`);
@@ -51,17 +44,18 @@ describe('main process', () => {
     assert.ok(!log.includes(CANARY) && !output().includes(CANARY), 'the scores key is never logged');
     assert.equal(statSync(join(configHome, 'zelv_venue_server')).mode & 0o077, 0, 'owner-only user data folder');
 
+    const quitIntents = () => readFileSync(logFile, 'utf8').match(/Informing subscribers of quit intent/g)?.length ?? 0;
     const firstRequest = Date.now();
     child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal(child.exitCode, null, 'still running inside the grace');
+    await waitFor(() => quitIntents() === 1, { timeout: 3000, what: 'the first quit request in the log', interval: 20 });
     child.kill('SIGTERM');
     const { code, at } = await exited;
     const grace = at - firstRequest;
     assert.equal(code, 0);
     assert.ok(grace >= 2950 && grace < 6000, `exited ${grace} ms after the first request`);
+    // The second request was still heard: the process was running inside the grace.
+    assert.equal(quitIntents(), 2);
     const finalLog = readFileSync(logFile, 'utf8');
-    assert.equal(finalLog.match(/Informing subscribers of quit intent/g)?.length, 2);
     assert.match(finalLog, /info: App is terminating/);
   });
 

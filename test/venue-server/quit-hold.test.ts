@@ -3,16 +3,14 @@ import assert from 'node:assert/strict';
 import { VirtualTimeScheduler } from 'rxjs';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { holdQuitRequests } from '../../src/venue-server/quit-hold';
-import { type Logger } from '../../src/runtime/logging';
+import { recordingLogger } from '../helpers/logger';
 
 describe('quit grace', () => {
   it('emits the quit intent once and ends 3 s after the first of several requests', () => {
     const scheduler = new VirtualTimeScheduler();
     const exits: number[] = [];
     const shell = createHeadlessShell({ signalSource: null, keepAlive: false, exitProcess: () => exits.push(scheduler.now()) });
-    const lines: string[] = [];
-    const write = (message: string) => lines.push(message);
-    const log: Logger = { debug: write, info: write, warn: write, error: write };
+    const log = recordingLogger();
     const { quitIntentStream } = holdQuitRequests(shell, log, 3000, scheduler);
     const intents: boolean[] = [];
     quitIntentStream.subscribe((value) => intents.push(value));
@@ -23,7 +21,7 @@ describe('quit grace', () => {
     scheduler.flush();
     assert.deepEqual(intents, [true]);
     assert.deepEqual(exits, [3000]);
-    assert.equal(lines.filter((line) => line === 'Informing subscribers of quit intent').length, 3);
-    assert.equal(lines.at(-1), 'App is terminating');
+    assert.equal(log.messages().filter((message) => message === 'Informing subscribers of quit intent').length, 3);
+    assert.equal(log.messages().at(-1), 'App is terminating');
   });
 });

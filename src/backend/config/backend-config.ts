@@ -37,6 +37,7 @@ export const BACKEND_SECRET_KEYS = [
   'S3_ACCESS_KEY_ID',
   'S3_SECRET_ACCESS_KEY',
   'COMMENTATOR_USER_PASSWORD',
+  'GLOBAL_USER_PASSWORD_SUFFIX',
 ] as const;
 addSensitiveKeys(...BACKEND_SECRET_KEYS);
 
@@ -107,6 +108,8 @@ export function createBackendConfig(env: Environment, { assetsDir = DEFAULT_ASSE
     ALLOWED_CLIENT_REVISIONS: List([OWN_SCORES_APP_REV]).concat(list('ALLOWED_CLIENT_REVISIONS')),
     ASSETS_DIR: assetsDir,
     COMMENTATOR_USER_PASSWORD: text('COMMENTATOR_USER_PASSWORD', null),
+    // Key of the keyed hash that derives commentator passwords, shared with the cloud; no built-in value.
+    GLOBAL_USER_PASSWORD_SUFFIX: text('GLOBAL_USER_PASSWORD_SUFFIX', null),
     TV_FEED_API_MAX_SUBSCRIPTIONS_PER_KEY: integer('TV_FEED_API_MAX_SUBSCRIPTIONS_PER_KEY', 5),
     TV_FEED_API_UPDATE_FREQ: integer('TV_FEED_API_UPDATE_FREQ', SECOND),
     TV_FEED_API_FAST_UPDATE_FREQ: integer('TV_FEED_API_FAST_UPDATE_FREQ', 100),

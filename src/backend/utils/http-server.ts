@@ -11,16 +11,30 @@ import { defer, from, merge, type Observable, type ObservableInput, of } from 'r
 import { catchError, last, map, mergeMap, takeUntil } from 'rxjs/operators';
 import { type WebSocket, WebSocketServer } from 'ws';
 import backendConfig from '../config/backend-config';
-import { HEADER_API_KEY, HEADER_APP_REV } from '../../model/constants';
 import { assert, assertRuntimeMain, createError, type FlaggedError, throwHumanReadableError } from '../../runtime/errors';
 import { type Logger, type LogLevel, NO_LOGGING } from '../../runtime/logging';
-import { redact } from '../../runtime/redact';
+import { redact, redactText } from '../../runtime/redact';
+import { valueToText } from '../../runtime/records';
 import { clientRevLogger, requestLogger } from './logger';
 import { type MetricsTracker } from './metrics';
+import { assertFieldsPresentInApiRequest } from './api-assertions';
 import { getSubscriptionCountForApi } from './subscriptions';
 import { type WsMessage, wrapWebSocket } from './websocket';
 
 assertRuntimeMain('backend/utils/http-server');
+
+export {
+  assertApiVersion,
+  assertFieldsPresentInApiRequest,
+  assertRequiredRequestData,
+  assertRequiredRequestHeaders,
+  assertValidApiKey,
+  assertValidCommandForApi,
+  assertValidRevision,
+  hasValidApiKey,
+  hasValidAppRevision,
+  throwInvalidApiKeyError,
+} from './api-assertions';
 
 export const WS_API_PATH = '/api/ws';
 export const JSON_BODY_LIMIT = '5mb';
@@ -77,26 +91,52 @@ function listOf(value: Iterable<string> | null | undefined): string[] {
 // ---------------------------------------------------------------------------------------------
 // Error bodies and levels
 
+const QUIET_ERROR_FLAGS = [
+  'isMissingRequestDataError',
+  'isMissingHeaderError',
+  'unknownEventScoringCode',
+  'unknownEventId',
+  'inactiveEventId',
+] as const;
+
 export function getErrorLogLevel(error: unknown): 'debug' | 'warn' {
-  const flagged = (error ?? {}) as FlaggedError;
-  const quiet =
-    flagged.isMissingRequestDataError ||
-    flagged.isMissingHeaderError ||
-    flagged.unknownEventScoringCode ||
-    flagged.unknownEventId ||
-    flagged.inactiveEventId;
-  return quiet ? 'debug' : 'warn';
+  return QUIET_ERROR_FLAGS.some((flag) => Boolean(readField(error, flag))) ? 'debug' : 'warn';
 }
 
-function errorText(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
+/** The error's message (or the value itself) as a redacted text; never throws, whatever was thrown. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const message = readField(error, 'message');
+    return typeof message === 'string' ? redactText(message) : valueToText(message);
+  }
+  return valueToText(error);
+}
+
+function readField(value: unknown, field: string): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
+  try {
+    return (value as { [field: string]: unknown })[field];
+  } catch {
+    return undefined;
+  }
 }
 
 function humanReadableText(error: unknown): string {
-  const text = (error as FlaggedError | null | undefined)?.humanReadableError;
+  const text = readField(error, 'humanReadableError');
   return typeof text === 'string' && text !== '' ? text : INTERNAL_ERROR_TEXT;
 }
 
+function logErrorDetails(logger: Logger, error: unknown): void {
+  logger.debug('Request error details:', redact(error));
+  const internalError = readField(error, 'internalError');
+  if (internalError !== undefined && internalError !== null) logger.debug('Internal error details:', redact(internalError));
+}
+
+/**
+ * Logs a failed WebSocket message and gives its error body. The body names the message's `apiName` when
+ * that is a text, "n/a" when there is no message (it could not be parsed), and nothing otherwise. Neither
+ * the error nor the message can make this throw: a logger that fails leaves the body as it is.
+ */
 export function handleWebSocketError(
   error: unknown,
   logger: Logger = NO_LOGGING,
@@ -104,149 +144,36 @@ export function handleWebSocketError(
   requestMessage?: { apiName?: unknown } | null,
   level: LogLevel = 'warn',
 ): WsErrorBody {
-  const hasApiName = requestMessage !== null && requestMessage !== undefined && requestMessage.apiName !== undefined;
-  const prefix = hasApiName ? `[${String(requestMessage.apiName)}] ` : '';
-  logger[level](`${prefix}Web socket error: ${String(errorText(error))}`);
-  if (requestMessage) logger.debug('API request was:', redact(requestMessage));
-  logger.debug('Request error details:', redact(error));
-  const internalError = (error as FlaggedError | null | undefined)?.internalError;
-  if (internalError !== undefined && internalError !== null) logger.debug('Internal error details:', redact(internalError));
+  const hasMessage = requestMessage !== null && requestMessage !== undefined;
+  const apiName = hasMessage ? readField(requestMessage, 'apiName') : undefined;
   const body: WsErrorBody = {
     errorMessage: humanReadableText(error),
     errorDetails: ERROR_DETAILS_TEXT,
-    errorContext: context ?? 'n/a',
+    errorContext: typeof context === 'string' ? context : 'n/a',
   };
-  if (requestMessage === null || requestMessage === undefined) body.apiName = 'n/a';
-  else if (hasApiName) body.apiName = requestMessage.apiName;
+  if (!hasMessage) body.apiName = 'n/a';
+  else if (typeof apiName === 'string') body.apiName = apiName;
+  try {
+    const prefix = apiName !== undefined ? `[${redactText(typeof apiName === 'string' ? apiName : valueToText(apiName))}] ` : '';
+    logger[level](`${prefix}Web socket error: ${errorText(error)}`);
+    if (hasMessage) logger.debug('API request was:', redact(requestMessage));
+    logErrorDetails(logger, error);
+  } catch {
+    // Logging is best effort here: the client gets its error body in any case.
+  }
   return body;
 }
 
 export function handleRequestError(request: Request, error: unknown, level: LogLevel = 'warn'): HttpErrorBody {
   const logged = request as LoggedRequest;
   const log = logged.requestLogger ?? NO_LOGGING;
-  log[level](`Request error: ${String(errorText(error))}`);
-  log.debug('Request error details:', redact(error));
-  const internalError = (error as FlaggedError | null | undefined)?.internalError;
-  if (internalError !== undefined && internalError !== null) log.debug('Internal error details:', redact(internalError));
+  log[level](`Request error: ${errorText(error)}`);
+  logErrorDetails(log, error);
   return {
     errorMessage: humanReadableText(error),
     errorDetails: ERROR_DETAILS_TEXT,
     errorContext: logged.requestLoggerContext ?? 'n/a',
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Assertions for API handlers
-
-function isEmptyValue(value: unknown): boolean {
-  return value === '';
-}
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-export function assertFieldsPresentInApiRequest<M>(message: M, fields: readonly string[]): M {
-  const record = (message !== null && typeof message === 'object' ? message : {}) as { [field: string]: unknown };
-  const has = (field: string) => Object.prototype.hasOwnProperty.call(record, field);
-  const missing = fields.filter((field) => !has(field) || isAbsent(record[field]));
-  if (missing.length > 0) {
-    throwHumanReadableError(`Invalid WS API message; some mandatory fields are missing (${missing.join(', ')}).`);
-  }
-  const empty = fields.filter((field) => isEmptyValue(record[field]));
-  if (empty.length > 0) {
-    throwHumanReadableError(`Invalid WS API message; some fields have an empty value (${empty.join(', ')}).`);
-  }
-  return message;
-}
-
-export function assertValidCommandForApi(message: { apiCommand?: unknown }, commands: readonly string[]): void {
-  if (typeof message?.apiCommand === 'string' && commands.includes(message.apiCommand)) return;
-  throw createError('Failing request because of an unknown api command.', {
-    humanReadableError: `Unauthorized command for this API. Authorized commands are ${commands.map((c) => `"${c}"`).join(',')}`,
-    isAuthenticationError: false,
-  });
-}
-
-export function assertApiVersion(message: { apiVersion?: unknown }, version: unknown): void {
-  if (message?.apiVersion === version) return;
-  throw createError('Failing request because apiVersion mismatches.', {
-    humanReadableError: `Unauthorized version for this API. Version allowed for this API is "${String(version)}"`,
-    isAuthenticationError: false,
-  });
-}
-
-export function throwInvalidApiKeyError(message = 'Failing request without a valid API key'): never {
-  throw createError(message, {
-    humanReadableError: 'Unauthorized request; please provide a valid API key',
-    isAuthenticationError: true,
-  });
-}
-
-function isWsMessage(value: unknown): value is { apiName: string; apiKey?: unknown } {
-  const apiName = (value as { apiName?: unknown } | null)?.apiName;
-  return typeof apiName === 'string' && apiName !== '';
-}
-
-function requestHeader(request: unknown, name: string): string | undefined {
-  const req = request as Partial<Request> & { headers?: { [name: string]: unknown } };
-  if (typeof req.get === 'function') {
-    const value = req.get(name);
-    return typeof value === 'string' ? value : undefined;
-  }
-  const headers = req.headers ?? {};
-  const found = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
-  const value = found === undefined ? undefined : headers[found];
-  return typeof value === 'string' ? value : Array.isArray(value) ? String(value[0]) : undefined;
-}
-
-export function hasValidApiKey(requestOrMessage: unknown, keys?: Iterable<string> | null): boolean {
-  const allowed = listOf(keys);
-  if (isWsMessage(requestOrMessage)) {
-    const key = requestOrMessage.apiKey;
-    return typeof key === 'string' && key !== '' && allowed.includes(key);
-  }
-  const key = requestHeader(requestOrMessage, HEADER_API_KEY);
-  return typeof key === 'string' && key !== '' && allowed.includes(key);
-}
-
-export function assertValidApiKey(requestOrMessage: unknown, keys?: Iterable<string> | null): void {
-  if (!hasValidApiKey(requestOrMessage, keys)) throwInvalidApiKeyError();
-}
-
-export function hasValidAppRevision(request: unknown, revisions: Iterable<string> | null | undefined): boolean {
-  return listOf(revisions).includes(requestHeader(request, HEADER_APP_REV) ?? '');
-}
-
-export function assertValidRevision(request: unknown, revisions: Iterable<string> | null | undefined): void {
-  if (hasValidAppRevision(request, revisions)) return;
-  throw createError('Failing request without valid client revision number', {
-    humanReadableError: `Unauthorized request; please upgrade your client to match the new app version ${listOf(revisions)[0] ?? ''}`,
-    isAuthenticationError: true,
-  });
-}
-
-export function assertRequiredRequestHeaders(request: unknown, names: readonly string[]): void {
-  const missing = names.some((name) => {
-    const value = requestHeader(request, name);
-    return value === undefined || value === '';
-  });
-  if (missing) {
-    throw createError('Missing headers', {
-      humanReadableError: 'Required headers are missing from the request',
-      isMissingHeaderError: true,
-    });
-  }
-}
-
-export function assertRequiredRequestData(request: { body?: unknown }, names: readonly string[]): void {
-  const body = (request?.body ?? {}) as { [field: string]: unknown };
-  const missing = typeof body !== 'object' || names.some((name) => !body[name]);
-  if (missing) {
-    throw createError('Missing POST data', {
-      humanReadableError: 'Required POST data is missing from the request',
-      isMissingRequestDataError: true,
-    });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +223,8 @@ export function addErrorAnd404Handling(app: Express): void {
     }
   });
   app.use((req: Request, res: Response) => {
-    const request = `"${req.method} ${req.originalUrl}"`;
+    // The URL is the client's own text: its secrets (a key in the query, a password) stay out of the log.
+    const request = `"${req.method} ${redactText(req.originalUrl)}"`;
     const error = createError(`No route matches ${request}, serving 404`, {
       humanReadableError: `There's no API method for ${request}, sorry`,
     });
@@ -384,11 +312,12 @@ function serveWebSocketConnection(
     getTracker('global')?.incrementField(field);
   };
 
-  const answer = (message: ApiMessage): Observable<unknown> =>
+  type Outgoing = { outgoing: unknown; request: ApiMessage | undefined };
+  const answer = (message: ApiMessage): Observable<Outgoing> =>
     defer(() => {
       count(message.apiName, 'messages_received');
       assertFieldsPresentInApiRequest(message, ['apiName', 'requestId', 'apiCommand']);
-      const apiName = String(message.apiName);
+      const apiName = typeof message.apiName === 'string' ? message.apiName : valueToText(message.apiName);
       const handler = apis.get(apiName);
       if (!handler) throwHumanReadableError(`Requested API "${apiName}" is not available`);
       const held = getSubscriptionCountForApi(apiName, typeof message.apiKey === 'string' ? message.apiKey : null);
@@ -399,7 +328,21 @@ function serveWebSocketConnection(
         );
       }
       return from(handler(message, logger));
-    }).pipe(catchError((error) => of(handleWebSocketError(error, logger, context, message, getErrorLogLevel(error)))));
+    }).pipe(
+      catchError((error) => of(handleWebSocketError(error, logger, context, message, getErrorLogLevel(error)))),
+      map((outgoing): Outgoing => ({ outgoing, request: message })),
+    );
+
+  // An answer without JSON form (a client's value nested too deep to serialise, echoed back) is
+  // replaced by an error body, so that the request still gets its one answer.
+  const send = (outgoing: unknown, request?: ApiMessage) => {
+    const isErrorBody = outgoing !== null && typeof outgoing === 'object' && 'errorMessage' in outgoing;
+    count(readField(outgoing, 'apiName'), isErrorBody ? 'errors_sent' : 'messages_sent');
+    if (sendMessage(outgoing) || isErrorBody || request === undefined) return;
+    const body = handleWebSocketError(createError('The answer could not be serialised'), logger, context, request);
+    count(body.apiName, 'errors_sent');
+    sendMessage(body);
+  };
 
   const connectionEnd = receivedMessageStream.pipe(last(null, null));
   merge(
@@ -407,16 +350,19 @@ function serveWebSocketConnection(
     receiveErrorStream.pipe(
       map((error) => {
         getTracker('global')?.incrementField('errors_received');
-        return handleWebSocketError(error, logger, context);
+        return { outgoing: handleWebSocketError(error, logger, context), request: undefined } satisfies Outgoing;
       }),
     ),
   )
     .pipe(takeUntil(connectionEnd))
     .subscribe({
-      next: (outgoing) => {
-        const out = outgoing as { apiName?: unknown; errorMessage?: unknown } | null;
-        count(out?.apiName, out && 'errorMessage' in out ? 'errors_sent' : 'messages_sent');
-        sendMessage(outgoing);
+      next: ({ outgoing, request }) => {
+        try {
+          send(outgoing, request);
+        } catch (error) {
+          // One answer that cannot be counted or sent must not end the connection's answering.
+          logger.warn('WebSocket answer could not be sent', error);
+        }
       },
       error: (error) => logger.error('WebSocket answer stream failed', error),
     });

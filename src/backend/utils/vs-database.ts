@@ -65,11 +65,13 @@ export function createLocalDbFactory(
   });
   let usersDb: DatabaseHandle | null = null;
 
-  const getDbForEvent = async (eventId: string | null | undefined): Promise<DatabaseHandle> => {
-    if (!eventId) throw new Error('Could not determine a configured DB without an eventId');
-    if (eventId !== activeEventId) throwEvent404(eventId);
-    return createDatabase(getDbLocation(base, `${prefix}${eventId}`), dbOptions);
-  };
+  // A refusal is a rejected promise, never a throw at the call.
+  const getDbForEvent = (eventId: string | null | undefined): Promise<DatabaseHandle> =>
+    new Promise((resolve) => {
+      if (!eventId) throw new Error('Could not determine a configured DB without an eventId');
+      if (eventId !== activeEventId) throwEvent404(eventId);
+      resolve(createDatabase(getDbLocation(base, `${prefix}${eventId}`), dbOptions));
+    });
 
   const getUsersDb = (): DatabaseHandle => {
     usersDb ??= createDatabase(getDbLocation(base, USERS_DB_NAME), dbOptions);

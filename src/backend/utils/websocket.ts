@@ -5,7 +5,7 @@ import { interval, type Observable, Subject, type Subscription } from 'rxjs';
 import type { WebSocket } from 'ws';
 import { assertRuntimeMain } from '../../runtime/errors';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
-import { isSensitiveKey, redact, REDACTED, redactText } from '../../runtime/redact';
+import { isSensitiveKey, redact, redactText } from '../../runtime/redact';
 import { generateUuid } from '../../runtime/values';
 
 assertRuntimeMain('backend/utils/websocket');
@@ -18,7 +18,8 @@ export type WsMessage = { wsId: string; [field: string]: unknown };
 
 export interface WrappedWebSocket {
   wsId: string;
-  sendMessage(message: unknown): void;
+  /** Sends one message; false when it has no JSON form (then nothing is sent). */
+  sendMessage: (message: unknown) => boolean;
   receivedMessageStream: Observable<WsMessage>;
   receiveErrorStream: Observable<Error>;
 }
@@ -26,17 +27,13 @@ export interface WrappedWebSocket {
 /** The socket operations the wrapper uses (a `ws` WebSocket provides them). */
 export type WrappableSocket = Pick<WebSocket, 'readyState' | 'send' | 'ping' | 'terminate' | 'on' | 'off'>;
 
-// A text frame as it may be logged: JSON is re-serialised with its secrets masked; other text gets
-// any quoted secret field masked by pattern, since it cannot be parsed.
+// A text frame as it may be logged: JSON is re-serialised with its secrets masked; other text, which
+// cannot be parsed, gets its secret keys and URLs masked as free text.
 function redactFrameText(text: string): string {
   try {
     return JSON.stringify(redact(JSON.parse(text)));
   } catch {
-    return redactText(
-      text.replace(/"([^"\\]*)"(\s*:\s*)"(?:[^"\\]|\\.)*"/g, (match, key: string, colon: string) =>
-        isSensitiveKey(key) ? `"${key}"${colon}"${REDACTED}"` : match,
-      ),
-    );
+    return redactText(text);
   }
 }
 
@@ -62,7 +59,7 @@ export function shareMessagePayload<T extends object>(payload: T): T {
 
 function isPlainObject(value: unknown): value is { [field: string]: unknown } {
   if (value === null || typeof value !== 'object') return false;
-  const prototype = Object.getPrototypeOf(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
 
@@ -75,7 +72,7 @@ function splitSharedPayload(message: unknown): { field: string; payload: object;
   const payload = message[field];
   const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
   if (!forms) return null;
-  const rest: { [field: string]: unknown } = Object.create(Object.getPrototypeOf(message));
+  const rest: { [field: string]: unknown } = Object.create(Object.getPrototypeOf(message) as object | null) as { [field: string]: unknown };
   for (const name of fields) if (name !== field) rest[name] = message[name];
   return { field, payload: payload as object, forms, rest };
 }
@@ -195,28 +192,30 @@ export function wrapWebSocket(
     });
   }
 
-  const sendMessage = (message: unknown) => {
+  const sendMessage = (message: unknown): boolean => {
     const n = messageCounter;
     messageCounter += 1;
-    logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
     let text: string;
     try {
+      // Inside the try: a message whose fields cannot be read fails here like one without JSON form.
+      logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
       const json = serialiseMessage(message);
       if (json === undefined) throw new Error('The message has no JSON form');
       text = json;
     } catch (error) {
       logger.warn(`WebSocket sending message #${n} failed (try):`, error);
-      return;
+      return false;
     }
     if (socket.readyState !== READY_STATE_OPEN) {
       logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
-      return;
+      return true;
     }
     socket.send(text, (error?: Error) => {
       if (!error) logger.debug(`WebSocket sending message #${n} succeeded`);
       else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
       else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
     });
+    return true;
   };
 
   return {

@@ -3,7 +3,8 @@ import { List } from 'immutable';
 import { validateAlways, validateNullable, validateUndefined } from '../../runtime/records';
 import { defineFamily } from '../../runtime/record-model';
 
-export interface BaseRecordFields {}
+/** No field of its own besides `REC_TYPE`, which every record type sets itself. */
+export type BaseRecordFields = Record<never, never>;
 export const BaseRecord = defineFamily<BaseRecordFields>('BaseRecord', null);
 
 export interface BaseDtoFields extends BaseRecordFields {
@@ -22,5 +23,5 @@ export const BaseDto = defineFamily<BaseDtoFields>(
   },
 );
 
-export interface StoreStateFields extends BaseRecordFields {}
+export type StoreStateFields = BaseRecordFields;
 export const StoreState = defineFamily<StoreStateFields>('StoreState', BaseRecord);

@@ -293,14 +293,14 @@ export const VsDataFeedTestState = defineType<VsDataFeedTestStateFields>(
 /** Documents done and documents in all, as a plain pair. */
 export type ReplicationProgress = readonly [number, number];
 
-const NO_REPLICATION_PROGRESS: ReplicationProgress = Object.freeze([0, 0]) as ReplicationProgress;
+const NO_REPLICATION_PROGRESS: ReplicationProgress = Object.freeze([0, 0] as const);
 
 /**
  * The progress pair is kept as a plain two-element array. Payloads with several values and JSON revival deliver
  * it as a list, which is accepted too and stored as the plain pair; anything else fails.
  */
 const validateReplicationProgress: Validator = (value) => {
-  const items = Array.isArray(value) ? value : List.isList(value) ? (value).toArray() : null;
+  const items: readonly unknown[] | null = Array.isArray(value) ? value : List.isList(value) ? value.toArray() : null;
   if (items === null || items.length !== 2) {
     throw createError(`${valueToText(value)} is not a valid value (should be an array of 2 numbers)`);
   }

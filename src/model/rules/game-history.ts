@@ -17,16 +17,12 @@ import { type ActionCollection, type ActionView, forEachValue, kindsOf, recTypeO
 import {
   activeTimeoutOfViews,
   applyGameActionViews,
-  collectInvalidatedIds,
   createInitialGameStatusQuo,
   FOUL_TYPE_DISQUALIFYING,
   FOUL_TYPE_UNSPORTSMANLIKE,
-  isPracticeAction,
-  keepRelevantScoresViews,
   MAX_REGULAR_TIME_WINNING_SCORE,
-  relevantScoresViews,
-  selectScoresViews,
 } from './game-status-quo';
+import { collectInvalidatedIds, isPracticeAction, keepRelevantScoresViews, relevantScoresViews, selectScoresViews } from './scores-selection';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Predicates.

@@ -3,30 +3,32 @@
 // Pure functions: no clock of their own ("now" is always given), no state, no input or output. The status is
 // recomputed from the whole action list on each call; the fold runs on plain working values and builds the
 // immutable status once per step, so equal inputs give equal records.
-import { List, Map, Set } from 'immutable';
+import { Map, Set } from 'immutable';
 import { assert, createError } from '../../runtime/errors';
+import { valueToText } from '../../runtime/records';
 import { GameStatusQuo } from '../records';
-import type { GameActionDto, TimeoutActionDto } from '../records';
+import type { TimeoutActionDto } from '../records';
 import {
   type ActionCollection,
   actionsOf,
   type ActionView,
-  collectViews,
   compareGameActionOrder,
   fieldOf,
-  FOLD_ANY,
   FOLD_SCORES,
-  foldsOfAction,
-  KIND_SCORES,
-  kindsOf,
-  markNamed,
-  recTypeOf,
   sortByCreatedAt,
-  sortViews,
   viewsOfList,
 } from './action-collections';
+import { keepRelevantScoresViews, relevantScoresViews } from './scores-selection';
 
 export { compareGameActionOrder, sortByCreatedAt };
+export {
+  filterForGame,
+  getRelevantGameActions,
+  isPracticeAction,
+  isScoresGameAction,
+  isScoresGameOrPossessionAction,
+  type RelevantGameActions,
+} from './scores-selection';
 
 export const WINNING_SCORE = 21;
 export const MAX_REGULAR_TIME_WINNING_SCORE = 22;
@@ -58,99 +60,6 @@ export function createInitialGameStatusQuo(): GameStatusQuo {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Predicates.
-
-/** A scoring-family action, or an undo of a scoring action. */
-export function isScoresGameAction(action: unknown): boolean {
-  return (foldsOfAction(action) & FOLD_SCORES) !== 0;
-}
-
-export function isScoresGameOrPossessionAction(action: unknown): boolean {
-  return isScoresGameAction(action) || recTypeOf(action) === 'PossessionActionDto';
-}
-
-/** A scoring or possession action recorded for practice. */
-export function isPracticeAction(action: unknown): boolean {
-  const kinds = kindsOf(action);
-  if (kinds === 0) return false;
-  if ((kinds & KIND_SCORES) === 0 && recTypeOf(action) !== 'PossessionActionDto') return false;
-  return (action as { isPracticeAction: boolean }).isPracticeAction === true;
-}
-
-function isPracticeView(view: ActionView): boolean {
-  return (view.kinds & KIND_SCORES) !== 0 && fieldOf<boolean>(view, 'isPracticeAction') === true;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Selection. The selection is done on views (see action-collections), and its results handed out as records.
-
-/** The actions of the game, in game order. */
-export function filterForGame(actions: ActionCollection, gameId: string): List<GameActionDto> {
-  return List(actionsOf(sortViews(collectViews(actions, gameId, FOLD_ANY))));
-}
-
-/** Views of the game's scoring actions (and scoring undos) in game order. */
-export function selectScoresViews(actions: ActionCollection, gameId: string): ActionView[] {
-  return sortViews(collectViews(actions, gameId, FOLD_SCORES));
-}
-
-/** Every non-empty `invalidatesPreviousActionId` of the views (one level: the naming action may itself be invalidated). */
-export function collectInvalidatedIds(views: readonly ActionView[]): globalThis.Set<string> {
-  const ids = new globalThis.Set<string>();
-  for (let i = 0; i < views.length; i += 1) {
-    const id = views[i].invalidates;
-    if (id) ids.add(id);
-  }
-  return ids;
-}
-
-/**
- * The counting actions of an ordered scoring list: without invalidated actions, without practice actions once
- * a real scoring action remains (undos do not count as such), and only what follows the last game reset. The
- * invalidated actions are those whose ids are in `invalidated`, or with null those that a scoring view names
- * (the views marked by `markNamed`).
- */
-export function keepRelevantScoresViews(list: readonly ActionView[], invalidated: ReadonlySet<string> | null): ActionView[] {
-  let kept: ActionView[] = [];
-  let hasRealScoringAction = false;
-  for (let i = 0; i < list.length; i += 1) {
-    const view = list[i];
-    if (invalidated === null ? (view.named & FOLD_SCORES) !== 0 : invalidated.size > 0 && invalidated.has(view.id)) continue;
-    kept.push(view);
-    if (!hasRealScoringAction && (view.kinds & KIND_SCORES) !== 0 && fieldOf<boolean>(view, 'isPracticeAction') === false) {
-      hasRealScoringAction = true;
-    }
-  }
-  if (hasRealScoringAction) kept = kept.filter((view) => !isPracticeView(view));
-  for (let i = kept.length - 1; i >= 0; i -= 1) {
-    if (kept[i].type === 'GameResetActionDto') return kept.slice(i + 1);
-  }
-  return kept;
-}
-
-/** Views of the game's relevant scoring actions, in order. */
-export function relevantScoresViews(actions: ActionCollection, gameId: string): ActionView[] {
-  const list = selectScoresViews(actions, gameId);
-  markNamed(list);
-  return keepRelevantScoresViews(list, null);
-}
-
-export interface RelevantGameActions {
-  relevantGameActions: List<GameActionDto>;
-  invalidatedActionIds: Set<string>;
-}
-
-/** The game's relevant scoring actions in order (with `keepAll`, the whole scoring list) and the invalidated ids. */
-export function getRelevantGameActions(actions: ActionCollection, gameId: string, keepAll = false): RelevantGameActions {
-  const list = selectScoresViews(actions, gameId);
-  const invalidated = collectInvalidatedIds(list);
-  return {
-    relevantGameActions: List(actionsOf(keepAll ? list : keepRelevantScoresViews(list, invalidated))),
-    invalidatedActionIds: Set(invalidated),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // The fold's pieces.
 
 export function getFoulsPenaltyLevel(fouls: number): number {
@@ -168,8 +77,8 @@ export interface ActiveTimeout {
 
 /** The latest timeout and timeout end by creation time (the later one in list order on a tie). */
 class TimeoutTracker {
-  timeout: ActionView | null = null;
-  ended: ActionView | null = null;
+  timeout: ActionView<'TimeoutActionDto'> | null = null;
+  ended: ActionView<'TimeoutEndedActionDto'> | null = null;
 
   see(view: ActionView): void {
     if (view.type === 'TimeoutActionDto') {
@@ -185,12 +94,12 @@ class TimeoutTracker {
     const hasEnded =
       timeout !== null &&
       ended !== null &&
-      fieldOf<string>(ended, 'linkedTimeoutActionId') === timeout.id &&
+      fieldOf(ended, 'linkedTimeoutActionId') === timeout.id &&
       ended.createdAt >= timeout.createdAt;
     const remaining = timeout !== null && !hasEnded ? Math.max(duration - (now - timeout.timestamp), 0) : 0;
     return {
       activeTimeoutRemaining: remaining,
-      activeTimeoutTeamId: timeout !== null && remaining > 0 ? fieldOf<string>(timeout, 'startedByTeamId') : null,
+      activeTimeoutTeamId: timeout !== null && remaining > 0 ? fieldOf(timeout, 'startedByTeamId') : null,
       latestTimeoutAction: timeout === null ? null : (timeout.action as TimeoutActionDto),
     };
   }
@@ -207,7 +116,7 @@ export function activeTimeoutOfViews(views: readonly ActionView[], now: number, 
   return tracker.active(now, duration);
 }
 
-interface ChallengeCounters {
+export interface ChallengeCounters {
   rejectedChallenges: number;
   acceptedChallenges: number;
   unclearChallenges: number;
@@ -312,61 +221,82 @@ function buildStatus(w: Working, now: number, onOvertime: boolean): GameStatusQu
 /** Timeout count, foul and team challenge: the checks that regular time and overtime share after the score. */
 function applyCountingChecks(w: Working, view: ActionView): void {
   switch (view.type) {
-    case 'TimeoutActionDto': {
-      const key = fieldOf<string>(view, 'startedByTeamId') || TV_TIMEOUT;
-      w.timeouts.set(key, (w.timeouts.get(key) ?? 0) + 1);
+    case 'TimeoutActionDto':
+      countTimeoutAction(view, w.timeouts);
       w.timeoutTracker.see(view);
       break;
-    }
     case 'TimeoutEndedActionDto':
       w.timeoutTracker.see(view);
       break;
     case 'FoulActionDto':
-      applyFoul(w, view);
+      applyFoulAction(view, w.fouls, w.disqualified, w.unsportsmanlike);
       break;
     case 'TeamChallengeActionDto':
-      applyTeamChallenge(w, view);
+      applyTeamChallengeAction(view, w.challenges);
       break;
     default:
       break;
   }
 }
 
-function applyFoul(w: Working, foul: ActionView): void {
-  const teamId = fieldOf<string>(foul, 'foulingTeamId');
-  w.fouls.set(teamId, (w.fouls.get(teamId) ?? 0) + fieldOf<number>(foul, 'foulValue'));
-  const player = fieldOf<string | null>(foul, 'foulingPlayerId');
+/** A score's points added to its team's score (from 0), and the team's latest points; gives the team and its new score. */
+export function applyScoreAction(
+  score: ActionView<'ScoreActionDto'>,
+  teamScores: globalThis.Map<string, number>,
+  latestTeamPoints: globalThis.Map<string, number>,
+): [teamId: string, score: number] {
+  const teamId = fieldOf(score, 'scoringTeamId');
+  const points = fieldOf(score, 'scoringAddedPoints');
+  const total = (teamScores.get(teamId) ?? 0) + points;
+  teamScores.set(teamId, total);
+  latestTeamPoints.set(teamId, points);
+  return [teamId, total];
+}
+
+/** One more timeout for the team that took it; a timeout without a team counts under `TV_TIMEOUT`. */
+export function countTimeoutAction(timeout: ActionView<'TimeoutActionDto'>, usedTimeouts: globalThis.Map<string, number>): void {
+  const key = fieldOf(timeout, 'startedByTeamId') || TV_TIMEOUT;
+  usedTimeouts.set(key, (usedTimeouts.get(key) ?? 0) + 1);
+}
+
+/**
+ * The foul's value added to its team's fouls; a disqualifying foul of a player, or the player's second
+ * unsportsmanlike one, disqualifies the player.
+ */
+export function applyFoulAction(
+  foul: ActionView<'FoulActionDto'>,
+  teamFouls: globalThis.Map<string, number>,
+  disqualifiedPlayers: globalThis.Set<string>,
+  unsportsmanlikePlayers: globalThis.Set<string>,
+): void {
+  const teamId = fieldOf(foul, 'foulingTeamId');
+  teamFouls.set(teamId, (teamFouls.get(teamId) ?? 0) + fieldOf(foul, 'foulValue'));
+  const player = fieldOf(foul, 'foulingPlayerId');
   if (!player) return;
-  const foulType = fieldOf<string | null>(foul, 'foulType');
+  const foulType = fieldOf(foul, 'foulType');
   if (foulType === FOUL_TYPE_DISQUALIFYING) {
-    w.disqualified.add(player);
+    disqualifiedPlayers.add(player);
   } else if (foulType === FOUL_TYPE_UNSPORTSMANLIKE) {
-    // The second unsportsmanlike foul disqualifies.
-    if (w.unsportsmanlike.has(player)) w.disqualified.add(player);
-    else w.unsportsmanlike.add(player);
+    if (unsportsmanlikePlayers.has(player)) disqualifiedPlayers.add(player);
+    else unsportsmanlikePlayers.add(player);
   }
 }
 
-function applyTeamChallenge(w: Working, challenge: ActionView): void {
-  const result = fieldOf<unknown>(challenge, 'isRejected');
-  if (result !== true && result !== false && result !== null) throw createError(`Unhandled challenge result ${String(result)}`);
-  const teamId = fieldOf<string>(challenge, 'startedByTeamId');
-  const previous = w.challenges.get(teamId) ?? { rejectedChallenges: 0, acceptedChallenges: 0, unclearChallenges: 0 };
+/** One more rejected (`isRejected` true), accepted (false) or unclear (null) challenge of the team that made it. */
+export function applyTeamChallengeAction(
+  challenge: ActionView<'TeamChallengeActionDto'>,
+  teamChallenges: globalThis.Map<string, ChallengeCounters>,
+): void {
+  // Stored documents may hold any value here.
+  const result: unknown = fieldOf(challenge, 'isRejected');
+  if (result !== true && result !== false && result !== null) throw createError(`Unhandled challenge result ${valueToText(result)}`);
+  const teamId = fieldOf(challenge, 'startedByTeamId');
+  const previous = teamChallenges.get(teamId) ?? { rejectedChallenges: 0, acceptedChallenges: 0, unclearChallenges: 0 };
   const counters = { ...previous };
   if (result === true) counters.rejectedChallenges += 1;
   else if (result === false) counters.acceptedChallenges += 1;
   else counters.unclearChallenges += 1;
-  w.challenges.set(teamId, counters);
-}
-
-/** Adds a score's points; gives the scoring team and its new score. */
-function applyScore(w: Working, score: ActionView): [string, number] {
-  const teamId = fieldOf<string>(score, 'scoringTeamId');
-  const points = fieldOf<number>(score, 'scoringAddedPoints');
-  const total = (w.scores.get(teamId) ?? 0) + points;
-  w.scores.set(teamId, total);
-  w.latestPoints.set(teamId, points);
-  return [teamId, total];
+  teamChallenges.set(teamId, counters);
 }
 
 /** The only team with the highest score, or null on a tie at the top or when no team has scored. */
@@ -394,12 +324,12 @@ function topScore(scores: globalThis.Map<string, number>): number {
   return top;
 }
 
-function regularTimeStep(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
+function applyRegularTimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
   if (views.length === 0) return previous;
   const w = workingFrom(previous);
   for (let i = 0; i < views.length; i += 1) {
     const view = views[i];
-    const type = view.type;
+    const { type } = view;
     const timestamp = view.timestamp;
     if (!w.running && type === 'ClockStartActionDto') {
       w.running = true;
@@ -409,10 +339,10 @@ function regularTimeStep(views: readonly ActionView[], now: number, previous: Ga
       w.timeRemaining -= timestamp - w.start;
     } else if (type === 'ClockResetActionDto') {
       w.running = false;
-      w.timeRemaining = fieldOf<number>(view, 'newGameTimeRemaining');
+      w.timeRemaining = fieldOf(view, 'newGameTimeRemaining');
     }
     if (type === 'ScoreActionDto') {
-      const [teamId, total] = applyScore(w, view);
+      const [teamId, total] = applyScoreAction(view, w.scores, w.latestPoints);
       if (w.winner === null && total >= WINNING_SCORE) {
         w.winner = teamId;
         if (w.running) {
@@ -437,7 +367,7 @@ function regularTimeStep(views: readonly ActionView[], now: number, previous: Ga
   return buildStatus(w, now, w.winner === null && w.timeRemaining === 0);
 }
 
-function overtimeStep(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
+function applyOvertimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
   if (views.length === 0) return previous;
   const w = workingFrom(previous);
   if (!previous.overtimeStarted) {
@@ -449,7 +379,7 @@ function overtimeStep(views: readonly ActionView[], now: number, previous: GameS
   }
   for (let i = 0; i < views.length; i += 1) {
     const view = views[i];
-    const type = view.type;
+    const { type } = view;
     const timestamp = view.timestamp;
     if (!w.running && type === 'ClockStartActionDto') {
       w.running = true;
@@ -459,7 +389,7 @@ function overtimeStep(views: readonly ActionView[], now: number, previous: GameS
       w.overtimeElapsed += timestamp - w.start;
     }
     if (type === 'ScoreActionDto') {
-      const [teamId, total] = applyScore(w, view);
+      const [teamId, total] = applyScoreAction(view, w.scores, w.latestPoints);
       if (w.winner === null && total - (w.scoresBeforeOvertime.get(teamId) ?? 0) >= OVERTIME_WINNING_SCORE) {
         w.winner = teamId;
         if (w.running) {
@@ -476,16 +406,17 @@ function overtimeStep(views: readonly ActionView[], now: number, previous: GameS
   return buildStatus(w, now, true);
 }
 
-function finalizationStep(views: readonly ActionView[], status: GameStatusQuo): GameStatusQuo {
-  let finalization: ActionView | null = null;
+function applyGameFinalizationViews(views: readonly ActionView[], status: GameStatusQuo): GameStatusQuo {
+  let finalization: ActionView<'GameFinalizationActionDto'> | null = null;
   for (let i = views.length - 1; i >= 0 && finalization === null; i -= 1) {
-    if (views[i].type === 'GameFinalizationActionDto') finalization = views[i];
+    const view = views[i];
+    if (view.type === 'GameFinalizationActionDto') finalization = view;
   }
   if (finalization === null) return status;
-  const home = fieldOf<string>(finalization, 'gameHomeTeamId');
-  const away = fieldOf<string>(finalization, 'gameAwayTeamId');
-  const homeScore = fieldOf<number>(finalization, 'gameHomeTeamScore');
-  const awayScore = fieldOf<number>(finalization, 'gameAwayTeamScore');
+  const home = fieldOf(finalization, 'gameHomeTeamId');
+  const away = fieldOf(finalization, 'gameAwayTeamId');
+  const homeScore = fieldOf(finalization, 'gameHomeTeamScore');
+  const awayScore = fieldOf(finalization, 'gameAwayTeamScore');
   const winner = homeScore > awayScore ? home : homeScore < awayScore ? away : null;
   return status.merge({
     winningTeamId: winner,
@@ -494,25 +425,25 @@ function finalizationStep(views: readonly ActionView[], status: GameStatusQuo): 
       [away, awayScore],
     ]),
     currentTeamFouls: Map([
-      [home, fieldOf<number>(finalization, 'gameHomeTeamFouls')],
-      [away, fieldOf<number>(finalization, 'gameAwayTeamFouls')],
+      [home, fieldOf(finalization, 'gameHomeTeamFouls')],
+      [away, fieldOf(finalization, 'gameAwayTeamFouls')],
     ]),
   });
 }
 
 /** Regular time: the clock counts `timeRemaining` down; 21 points or the best score at time-up wins. */
 export function applyRegularTimeActions(actions: ActionCollection, now: number, previous: GameStatusQuo): GameStatusQuo {
-  return regularTimeStep(viewsOfList(actions), now, previous);
+  return applyRegularTimeViews(viewsOfList(actions), now, previous);
 }
 
 /** Overtime: started by an explicit overtime start; the first team 2 points above its pre-overtime score wins. */
 export function applyOvertimeActions(actions: ActionCollection, now: number, previous: GameStatusQuo): GameStatusQuo {
-  return overtimeStep(viewsOfList(actions), now, previous);
+  return applyOvertimeViews(viewsOfList(actions), now, previous);
 }
 
 /** The last finalization of the list decides the winner by its scores and sets the scores and fouls exactly. */
 export function applyGameFinalization(actions: ActionCollection, status: GameStatusQuo): GameStatusQuo {
-  return finalizationStep(viewsOfList(actions), status);
+  return applyGameFinalizationViews(viewsOfList(actions), status);
 }
 
 /** The fold over views: regular time up to the first overtime start, overtime from it, then the finalization. */
@@ -521,7 +452,7 @@ export function applyGameActionViews(views: readonly ActionView[], gameId: strin
   assert(now, NOW_REQUIRED);
   let status: GameStatusQuo;
   if (previous.overtimeStarted) {
-    status = overtimeStep(views, now, previous);
+    status = applyOvertimeViews(views, now, previous);
   } else {
     let split = views.length;
     for (let i = 0; i < views.length; i += 1) {
@@ -531,12 +462,12 @@ export function applyGameActionViews(views: readonly ActionView[], gameId: strin
       }
     }
     if (split === views.length) {
-      status = regularTimeStep(views, now, previous);
+      status = applyRegularTimeViews(views, now, previous);
     } else {
-      status = overtimeStep(views.slice(split), now, regularTimeStep(views.slice(0, split), now, previous));
+      status = applyOvertimeViews(views.slice(split), now, applyRegularTimeViews(views.slice(0, split), now, previous));
     }
   }
-  return finalizationStep(views, status);
+  return applyGameFinalizationViews(views, status);
 }
 
 /** Folds an ordered list of relevant actions into a status, from `previous` (the initial status by default). */

@@ -3,6 +3,7 @@
 // collections runs a chain of closures per value, which costs more than the rest of a small scan. This walks
 // the list's trie the way the library's own iteration does. A check at load compares it with `forEach` over
 // lists and ordered maps of many shapes; if the layout is not the one assumed, `forEach` is used instead.
+// Tests can force `forEach` to run the folds both ways.
 import { List, OrderedMap } from 'immutable';
 
 const SHIFT = 5;
@@ -117,18 +118,32 @@ function directReadsWork(): boolean {
   }
 }
 
-const DIRECT = directReadsWork();
+const LAYOUT_MATCHES = directReadsWork();
+let direct = LAYOUT_MATCHES;
 
 /**
  * The values of an immutable list or ordered map as a new array, in iteration order; null for any other value.
  */
 export function immutableValues(collection: unknown): unknown[] | null {
-  if (List.isList(collection)) return DIRECT ? listValuesDirect(collection) : valuesByForEach(collection);
-  if (OrderedMap.isOrderedMap(collection)) return DIRECT ? orderedMapValuesDirect(collection) : valuesByForEach(collection);
+  if (List.isList(collection)) return direct ? listValuesDirect(collection) : valuesByForEach(collection);
+  if (OrderedMap.isOrderedMap(collection)) return direct ? orderedMapValuesDirect(collection) : valuesByForEach(collection);
   return null;
 }
 
 /** Whether lists and ordered maps are read directly (false: through `forEach`). */
 export function usesDirectCollectionReads(): boolean {
-  return DIRECT;
+  return direct;
+}
+
+/** Whether the library's layout is the one the direct reads assume (the check at load). */
+export function collectionLayoutMatches(): boolean {
+  return LAYOUT_MATCHES;
+}
+
+/**
+ * For tests: with `force`, lists and ordered maps are read through `forEach` even where the layout matches;
+ * without it the check at load decides again. Direct reads are never switched on against a failed check.
+ */
+export function forcePublicCollectionReads(force: boolean): void {
+  direct = !force && LAYOUT_MATCHES;
 }

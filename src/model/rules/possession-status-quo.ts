@@ -12,16 +12,16 @@ import { type ActionCollection, type ActionView, collectViews, fieldOf, FOLD_POS
  * in the collection wins.
  */
 export class PossessionTracker {
-  firstPossession: ActionView | null = null;
-  possession: ActionView | null = null;
-  realPossession: ActionView | null = null;
+  firstPossession: ActionView<'FirstPossessionActionDto'> | null = null;
+  possession: ActionView<'PossessionActionDto'> | null = null;
+  realPossession: ActionView<'PossessionActionDto'> | null = null;
 
   see(view: ActionView): void {
     if (view.type === 'FirstPossessionActionDto') {
       if (this.firstPossession === null || view.createdAt >= this.firstPossession.createdAt) this.firstPossession = view;
     } else if (view.type === 'PossessionActionDto') {
       if (this.possession === null || view.createdAt >= this.possession.createdAt) this.possession = view;
-      if (!fieldOf<boolean>(view, 'isPracticeAction') && (this.realPossession === null || view.createdAt >= this.realPossession.createdAt)) {
+      if (!fieldOf(view, 'isPracticeAction') && (this.realPossession === null || view.createdAt >= this.realPossession.createdAt)) {
         this.realPossession = view;
       }
     }
@@ -33,13 +33,13 @@ export class PossessionTracker {
     const possession = this.firstPossession === null ? this.possession : this.realPossession;
     if (possession !== null) {
       return GamePossessionStatusQuo.create({
-        currentPossessionTeamId: fieldOf<string>(possession, 'belongsToTeamId'),
-        context: fieldOf<string>(possession, 'context'),
+        currentPossessionTeamId: fieldOf(possession, 'belongsToTeamId'),
+        context: fieldOf(possession, 'context'),
       });
     }
     if (this.firstPossession !== null) {
       return GamePossessionStatusQuo.create({
-        currentPossessionTeamId: fieldOf<string>(this.firstPossession, 'firstPossessionTeamId'),
+        currentPossessionTeamId: fieldOf(this.firstPossession, 'firstPossessionTeamId'),
         context: getUserModeContext(USER_MODE_SCORER),
       });
     }

@@ -67,7 +67,7 @@ export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: num
         start = timestamp;
         break;
       case 'ShotClockSetTimeRemainingActionDto': {
-        const set = fieldOf<number>(view, 'newTimeRemaining');
+        const set = fieldOf(view, 'newTimeRemaining');
         running = false;
         timeRemaining = set;
         cap = Math.max(set, SHOT_CLOCK_DURATION);

@@ -25,6 +25,9 @@ export function getPath(name: string, parent: string): string {
 
 const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
+/** A stored value as an assertion text shows it: a text as it is, anything else as JSON. */
+const shownValue = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? typeof value));
+
 function readObject(path: string): { [key: string]: unknown } | undefined {
   if (!existsSync(path)) return undefined;
   const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
@@ -68,7 +71,7 @@ export function createFileStorage(folder: string, fileName: string, logger: Logg
         const object = readObject(path) ?? {};
         const own = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
         const value = own === undefined || own === '' ? null : own;
-        assert(value === null || typeof value === 'string', `Expecting a string or null, got "${String(value)}"`);
+        assert(value === null || typeof value === 'string', `Expecting a string or null, got "${shownValue(value)}"`);
         return value;
       } catch (error) {
         log.error(`Error reading key "${key}" from file "${path}" (error was "${messageOf(error)}")`);

@@ -17,7 +17,7 @@ function familyName(family: unknown): string {
   // Some Node versions gave the family as the number 4 or 6.
   if (family === 4) return 'IPv4';
   if (family === 6) return 'IPv6';
-  return String(family ?? '');
+  return typeof family === 'string' || typeof family === 'number' ? String(family) : '';
 }
 
 function toNetworks(interfaces: InterfaceListing): List<VenueServerNetwork> {

@@ -20,6 +20,13 @@ export function commandText(command: ShellCommand): string {
   return command.join(' ');
 }
 
+/** A command's output as text: bytes read as UTF-8, anything else as JSON. */
+function outputText(output: unknown): string {
+  if (typeof output === 'string') return output;
+  if (Buffer.isBuffer(output)) return output.toString('utf8');
+  return JSON.stringify(output) ?? '';
+}
+
 /**
  * Runs the command, waits for it to end and resolves with its standard output. Rejects when it cannot run
  * or ends with an error, when it writes to standard error (unless `allowStderr`), or when its output is not text.
@@ -36,10 +43,10 @@ export function execShell(
       run(program, args, { encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
         if (error) {
           reject(createError(`Could not exec command "${shown}": "${error.message ?? String(error)}"`, { command: shown }));
-        } else if (!allowStderr && stderr !== undefined && stderr !== null && String(stderr) !== '') {
-          reject(createError(`Command "${shown}" produced output on stderr: "${String(stderr)}"`, { command: shown }));
+        } else if (!allowStderr && stderr !== undefined && stderr !== null && outputText(stderr) !== '') {
+          reject(createError(`Command "${shown}" produced output on stderr: "${outputText(stderr)}"`, { command: shown }));
         } else if (typeof stdout !== 'string') {
-          reject(createError(`Command "${shown}" produced non-string stdout: "${String(stdout)}"`, { command: shown }));
+          reject(createError(`Command "${shown}" produced non-string stdout: "${outputText(stdout)}"`, { command: shown }));
         } else {
           resolve(stdout);
         }

@@ -20,9 +20,10 @@ import { createLocalDbFactory } from '../../../src/backend/utils/vs-database';
 import { create, type GameActionDto } from '../../../src/model/records';
 import type { AnyRecord } from '../../../src/runtime/record-model';
 import type { DatabaseHandle } from '../../../src/runtime/database';
-import { type Logger } from '../../../src/runtime/logging';
-import { clockStart, game, MEMORY, openMemoryDb, player, put, score, team, writeStandardEvent } from '../helpers/event-db';
-import { connectWsClient, type TestWsClient, waitForCondition } from '../../helpers/ws-client';
+import { clockStart, event, game, MEMORY, openMemoryDb, player, put, score, team, writeStandardEvent } from '../helpers/event-db';
+import { recordingLogger, type RecordingLogger } from '../../helpers/logger';
+import { waitFor, waitForValue } from '../../helpers/wait';
+import { connectWsClient, type TestWsClient } from '../../helpers/ws-client';
 
 const T0 = 1_700_000_000_000;
 const DETAILS = 'More details may be available by contacting support with the attached errorContext';
@@ -37,7 +38,7 @@ interface FeedServer {
   keyScheduler: VirtualTimeScheduler;
   releaseKey(key: string): void;
   tracker: ReturnType<typeof createMetricsTracker>;
-  logLines: { level: string; message: string }[];
+  logger: RecordingLogger;
   counts: { handlesOpened: number; handlesClosed: number; feedsOpen: number; tickersActive: number };
   close(): Promise<void>;
 }
@@ -128,9 +129,7 @@ async function startFeedServer(
     TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: options.estimation ?? false,
     ZELV_APP_NAME: 'test-app',
   };
-  const logLines: { level: string; message: string }[] = [];
-  const make = (level: string) => (message: string) => logLines.push({ level, message });
-  const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
+  const logger = recordingLogger();
   const feed = TvFeedWsApiV4(
     config,
     dbFactory,
@@ -155,7 +154,7 @@ async function startFeedServer(
     keyScheduler,
     releaseKey: (key) => pendingKeys.get(key)?.(),
     tracker,
-    logLines,
+    logger,
     counts,
     close: async () => {
       await kit.webSockectServer.close();
@@ -170,11 +169,63 @@ async function startFeedServer(
 const subscribe = (client: TestWsClient, fields: object) =>
   client.send({ apiName: 'TvFeedApiV4', requestId: 'req-1', apiCommand: 'subscribe', ...fields });
 
-const ofType = (type: string) => (m: { [k: string]: unknown }) => m.messageType === type;
+type Frame = { [field: string]: unknown };
+
+interface FeedStatus {
+  currentTeamScore: { [teamId: string]: number };
+  currentTeamFouls: { [teamId: string]: number };
+  clockRunning: boolean;
+  timeRemaining: number;
+  timeRemainingFormatted: string;
+  latestScorer: { [key: string]: number };
+  pointsPerPlayer: { [teamId: string]: { [playerId: string]: number } };
+  disqualifiedPlayers: { [teamId: string]: string[] };
+  shotClockTimeRemaining: number | null;
+  shotClockTimeRemainingFormatted: string;
+  shotClockOnHold: boolean;
+}
+
+const ofType = (type: string) => (m: Frame) => m.messageType === type;
+
+/** The game statuses of a "game-status-update" frame. */
+const statuses = (m: Frame): { [gameId: string]: FeedStatus | undefined } | undefined =>
+  m.messageType === 'game-status-update' ? (m.data as { [gameId: string]: FeedStatus }) : undefined;
+const statusOf = (m: Frame, gameId: string): FeedStatus | undefined => statuses(m)?.[gameId];
+const statusFrames = (client: TestWsClient) => client.received.filter(ofType('game-status-update'));
+
+// A message to an API that does not exist, answered with an error body on the same connection: once
+// that answer is in, everything the server sent before it is in too.
+let probes = 0;
+const isProbe = (m: Frame) => typeof m.apiName === 'string' && m.apiName.startsWith('probe-');
+async function settle(client: TestWsClient): Promise<void> {
+  probes += 1;
+  const apiName = `probe-${probes}`;
+  client.send({ apiName, requestId: 'probe', apiCommand: 'ping' });
+  await client.waitFor((m) => m.apiName === apiName);
+}
+const feedFrames = (client: TestWsClient, from = 0) => client.received.slice(from).filter((m) => !isProbe(m));
+
+/** Ticks at `now` until the client has a frame that passes the test (a repeated tick time changes nothing). */
+function tickUntil(feed: FeedServer, now: number, client: TestWsClient, test: (m: Frame) => boolean, from = 0): Promise<Frame> {
+  return waitForValue(
+    () => {
+      feed.tick(now);
+      return client.received.slice(from).find(test);
+    },
+    { what: `a frame after the tick at ${now}` },
+  );
+}
+
+async function removeDoc(db: DatabaseHandle, id: string): Promise<void> {
+  const doc = await db.get(id);
+  await db.bulkDocs([{ ...doc, _deleted: true }]);
+}
 
 // Every "event-data-update" so far merged into one object.
 function eventData(client: TestWsClient): { [id: string]: unknown } {
-  return Object.assign({}, ...client.received.filter(ofType('event-data-update')).map((m) => m.data as object));
+  const merged: { [id: string]: unknown } = {};
+  for (const m of client.received.filter(ofType('event-data-update'))) Object.assign(merged, m.data as object);
+  return merged;
 }
 
 test('subscribe: "subscribed" first, then the event data, then the game statuses as they change', async () => {
@@ -187,12 +238,12 @@ test('subscribe: "subscribed" first, then the event data, then the game statuses
     subscribe(client, { apiKey: 'late-1', eventId: feed.eventId });
     const first = await client.waitFor(() => true);
     assert.deepEqual(first, { apiName: 'TvFeedApiV4', requestId: 'req-1', messageType: 'subscribed', data: {} });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(client.received.length, 1, 'nothing else before the key is accepted');
+    await settle(client);
+    assert.equal(feedFrames(client).length, 1, 'nothing else before the key is accepted');
     assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'late-1'), 1);
 
     feed.releaseKey('late-1');
-    await waitForCondition(() => Object.keys(eventData(client)).length >= 14);
+    await waitFor(() => Object.keys(eventData(client)).length >= 14, { what: 'the event data' });
     const data = eventData(client);
     assert.deepEqual(Object.keys(data).sort(), ['g1', 'g2', 't1', 't1-p1', 't1-p2', 't2', 't2-p1', 't2-p2', 't3', 't3-p1', 't3-p2', 't4', 't4-p1', 't4-p2']);
     assert.deepEqual(data.g1, { dataType: 'game', gameName: 'Game g1', gameNameOverride: null, homeTeamId: 't1', awayTeamId: 't2' });
@@ -209,59 +260,52 @@ test('subscribe: "subscribed" first, then the event data, then the game statuses
     assert.equal(feed.tracker.getField('active_subscriptions'), 1);
     assert.deepEqual(feed.periods, [100]);
 
-    feed.tick(T0 + 1000);
-    const status = (
-      await client.waitFor((m) => m.messageType === 'game-status-update' && Object.keys(m.data as object).length === 2)
-    ).data as { [id: string]: { [k: string]: unknown } };
+    const frame = await tickUntil(feed, T0 + 1000, client, (m) => Object.keys(statuses(m) ?? {}).length === 2);
+    const status = statuses(frame)!;
     assert.deepEqual(Object.keys(status).sort(), ['g1', 'g2']);
+    const g1Status = status.g1!;
+    const g2Status = status.g2!;
     const fieldOrder = [...create.TvFeedStatusV4().toSeq().keys()].filter((k) => k !== 'REC_TYPE');
-    assert.deepEqual(Object.keys(status.g1), fieldOrder);
-    assert.deepEqual(status.g1.currentTeamScore, { t1: 2, t2: 0 });
-    assert.deepEqual(status.g1.currentTeamFouls, { t1: 0, t2: 0 });
-    assert.deepEqual(status.g1.pointsPerPlayer, { t1: { 't1-p1': 2, 't1-p2': 0 }, t2: { 't2-p1': 0, 't2-p2': 0 } });
-    assert.deepEqual(status.g1.latestScorer, { 't1-p1': 2, timestamp: T0 });
-    assert.deepEqual(status.g1.disqualifiedPlayers, { t1: [], t2: [] });
-    assert.equal(status.g1.timeRemaining, 600000);
-    assert.equal(status.g1.timeRemainingFormatted, '10:00');
-    assert.equal(status.g2.clockRunning, true);
-    assert.equal(status.g2.timeRemaining, 599000);
-    assert.equal(status.g2.timeRemainingFormatted, '09:59');
-    assert.equal(status.g2.shotClockOnHold, false);
-    assert.equal(typeof status.g2.shotClockTimeRemaining, 'number');
-    assert.notEqual(status.g2.shotClockTimeRemainingFormatted, '');
+    assert.deepEqual(Object.keys(g1Status), fieldOrder);
+    assert.deepEqual(g1Status.currentTeamScore, { t1: 2, t2: 0 });
+    assert.deepEqual(g1Status.currentTeamFouls, { t1: 0, t2: 0 });
+    assert.deepEqual(g1Status.pointsPerPlayer, { t1: { 't1-p1': 2, 't1-p2': 0 }, t2: { 't2-p1': 0, 't2-p2': 0 } });
+    assert.deepEqual(g1Status.latestScorer, { 't1-p1': 2, timestamp: T0 });
+    assert.deepEqual(g1Status.disqualifiedPlayers, { t1: [], t2: [] });
+    assert.equal(g1Status.timeRemaining, 600000);
+    assert.equal(g1Status.timeRemainingFormatted, '10:00');
+    assert.equal(g2Status.clockRunning, true);
+    assert.equal(g2Status.timeRemaining, 599000);
+    assert.equal(g2Status.timeRemainingFormatted, '09:59');
+    assert.equal(g2Status.shotClockOnHold, false);
+    assert.equal(typeof g2Status.shotClockTimeRemaining, 'number');
+    assert.notEqual(g2Status.shotClockTimeRemainingFormatted, '');
 
     // The same tick time again: an unchanged result is not sent.
-    const count = client.received.length;
+    const count = statusFrames(client).length;
     feed.tick(T0 + 1000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(client.received.length, count);
+    await settle(client);
+    assert.equal(statusFrames(client).length, count);
 
     // A score between ticks.
+    const from = client.received.length;
     const scoreAction = score('g1', 't2', 't2-p1', 1, T0 + 500);
     await put(feed.db, scoreAction as unknown as AnyRecord);
-    const afterScore = await client.waitFor(
-      (m) => m.messageType === 'game-status-update' && (m.data as any).g1?.currentTeamScore?.t2 === 1,
-      3000,
-      count,
-    );
-    assert.deepEqual((afterScore.data as any).g1.latestScorer, { 't2-p1': 1, timestamp: T0 + 500 });
+    const afterScore = await client.waitFor((m) => statusOf(m, 'g1')?.currentTeamScore.t2 === 1, 3000, from);
+    assert.deepEqual(statusOf(afterScore, 'g1')?.latestScorer, { 't2-p1': 1, timestamp: T0 + 500 });
     // An edit names the first score: the scorer changes, the points do not add up.
     const countBeforeEdit = client.received.length;
     await put(feed.db, score('g1', 't2', 't2-p2', 1, T0 + 500, { invalidatesPreviousActionId: scoreAction.gameActionId }) as unknown as AnyRecord);
-    const afterEdit = await client.waitFor(
-      (m) => m.messageType === 'game-status-update' && (m.data as any).g1?.pointsPerPlayer?.t2?.['t2-p2'] === 1,
-      3000,
-      countBeforeEdit,
-    );
-    const g1 = (afterEdit.data as any).g1;
+    const afterEdit = await client.waitFor((m) => statusOf(m, 'g1')?.pointsPerPlayer.t2?.['t2-p2'] === 1, 3000, countBeforeEdit);
+    const g1 = statusOf(afterEdit, 'g1')!;
     assert.deepEqual(g1.currentTeamScore, { t1: 2, t2: 1 });
     assert.deepEqual(g1.pointsPerPlayer.t2, { 't2-p1': 0, 't2-p2': 1 });
     assert.deepEqual(g1.latestScorer, { 't2-p2': 1, timestamp: T0 + 500 });
-    assert.ok(client.received.every((m) => !('REC_TYPE' in (m.data as object))));
+    assert.ok(feedFrames(client).every((m) => !('REC_TYPE' in (m.data as object))));
   } finally {
     await client.close();
   }
-  await waitForCondition(() => feed.tracker.getField('active_subscriptions') === 0);
+  await waitFor(() => feed.tracker.getField('active_subscriptions') === 0, { what: 'the subscription to be uncounted' });
 });
 
 test('tick period: 1000 ms only for fastUpdates false; repeated subscribe on one connection starts nothing', async () => {
@@ -281,27 +325,30 @@ test('tick period: 1000 ms only for fastUpdates false; repeated subscribe on one
       assert.deepEqual(feed.periods, [period], String(fastUpdates));
       subscribe(client, { apiKey: 'good', eventId: feed.eventId, fastUpdates: !fastUpdates, requestId: 'again' });
       await client.waitFor((m) => m.requestId === 'again');
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await settle(client);
       assert.equal(client.received.filter((m) => m.requestId === 'again').length, 1);
       assert.deepEqual(feed.periods, [period]);
       assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'good'), 1);
     } finally {
       await client.close();
     }
-    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+    await waitFor(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0, { what: 'the registry to be empty' });
   }
 });
 
-test('without an EventDto no status is sent; the event data still is', async () => {
+test('without an EventDto no status is sent; the event data still is, and the EventDto brings the statuses', async () => {
   const feed = await startFeedServer({ withEventDto: false, write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord) });
   const client = await connectWsClient(feed.port);
   try {
     subscribe(client, { apiKey: 'good', eventId: feed.eventId });
-    await client.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => Object.keys(eventData(client)).length >= 14, { what: 'the event data' });
     for (let i = 1; i <= 3; i += 1) feed.tick(T0 + i * 100);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(client.received.filter(ofType('game-status-update')).length, 0);
+    await settle(client);
+    assert.equal(statusFrames(client).length, 0);
+    // The ticks and the actions were there: the EventDto alone brings the status of the latest tick.
+    await put(feed.db, event(feed.eventId) as unknown as AnyRecord);
+    const frame = await client.waitFor(ofType('game-status-update'));
+    assert.equal(statusOf(frame, 'g1')?.timeRemaining, 600000 - 300);
   } finally {
     await client.close();
   }
@@ -329,25 +376,24 @@ test('refusals end in one error body each and release the registry entry', async
       subscribe(client, fields);
       if (subscribedFirst) await client.waitFor(ofType('subscribed'), 3000, start);
       if (flush) {
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        assert.equal(client.received.length, start + 1, 'no answer before the time-out');
+        await settle(client);
+        assert.equal(feedFrames(client, start).length, 1, 'no answer before the time-out');
         feed.keyScheduler.flush();
       }
-      const error = await client.waitFor((m) => 'errorMessage' in m, 3000, start);
+      const error = await client.waitFor((m) => 'errorMessage' in m && !isProbe(m), 3000, start);
       assert.deepEqual(error, { errorMessage, errorDetails: DETAILS, errorContext: error.errorContext, apiName: 'TvFeedApiV4' }, JSON.stringify(fields));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      assert.equal(client.received.length - start, subscribedFirst ? 2 : 1, JSON.stringify(fields));
+      await settle(client);
+      assert.equal(feedFrames(client, start).length, subscribedFirst ? 2 : 1, JSON.stringify(fields));
       for (const key of ['bad', 'never', 'good']) assert.equal(getSubscriptionCountForApi('TvFeedApiV4', key), 0);
     }
     // The refused event is logged at debug, the refused key at warn.
-    assert.ok(feed.logLines.some((l) => l.level === 'debug' && l.message.includes('[TvFeedApiV4] Web socket error: The requested event "nope"')));
-    assert.ok(feed.logLines.some((l) => l.level === 'warn' && l.message.includes('[TvFeedApiV4] Web socket error: No API key provided')));
+    assert.ok(feed.logger.messages('debug').some((m) => m.includes('[TvFeedApiV4] Web socket error: The requested event "nope"')));
+    assert.ok(feed.logger.messages('warn').some((m) => m.includes('[TvFeedApiV4] Web socket error: No API key provided')));
     assert.equal(feed.tracker.getField('active_subscriptions'), 0);
   } finally {
     await client.close();
   }
 });
-
 test('the per-key cap refuses a sixth subscription and accepts it again after a close', async () => {
   const feed = await startFeedServer();
   const clients: TestWsClient[] = [];
@@ -367,13 +413,13 @@ test('the per-key cap refuses a sixth subscription and accepts it again after a 
       'Too many concurrent subscriptions to TvFeedApiV4 with this API key. Your API key allows a maximum of 5 concurrent websocket connections at one time.',
     );
     await clients[0].close();
-    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 4);
+    await waitFor(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 4, { what: 'four subscriptions left' });
     subscribe(sixth, { apiKey: 'good', eventId: feed.eventId, requestId: 'retry' });
     assert.equal((await sixth.waitFor((m) => m.requestId === 'retry')).messageType, 'subscribed');
   } finally {
     for (const client of clients) await client.close();
   }
-  await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+  await waitFor(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0, { what: 'the registry to be empty' });
 });
 
 test('a game whose status cannot be computed is skipped and logged once; the others go on', async () => {
@@ -391,40 +437,47 @@ test('a game whose status cannot be computed is skipped and logged once; the oth
   const client = await connectWsClient(feed.port);
   try {
     subscribe(client, { apiKey: 'good', eventId: feed.eventId });
-    await client.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    feed.tick(T0 + 100);
-    const status = await client.waitFor(ofType('game-status-update'));
-    assert.deepEqual(Object.keys(status.data as object), ['g1']);
+    const status = await tickUntil(feed, T0 + 100, client, (m) => statusOf(m, 'g1') !== undefined);
+    assert.deepEqual(Object.keys(statuses(status)!), ['g1']);
     // A latest score without a scorer gives an empty latestScorer.
-    assert.deepEqual((status.data as any).g1.latestScorer, {});
+    assert.deepEqual(statusOf(status, 'g1')?.latestScorer, {});
     await put(feed.db, score('g1', 't1', null, 1, T0 + 50) as unknown as AnyRecord);
-    await client.waitFor((m) => m.messageType === 'game-status-update' && (m.data as any).g1.currentTeamScore.t1 === 2);
-    const warnings = feed.logLines.filter((l) => l.level === 'warn' && l.message.includes('game g2'));
+    await client.waitFor((m) => statusOf(m, 'g1')?.currentTeamScore.t1 === 2);
+    const warnings = feed.logger.messages('warn').filter((m) => m.includes('game g2'));
     assert.equal(warnings.length, 1);
-    assert.match(warnings[0].message, /Unhandled challenge result maybe/);
+    assert.match(warnings[0], /Unhandled challenge result maybe/);
   } finally {
     await client.close();
   }
 });
 
-test('with the scorer-clock estimate, "now" of a game follows its scorer once a live action arrives', async () => {
+test('with the scorer-clock estimate, "now" of a game follows its scorer once a live action arrives; a later subscription starts without it', async () => {
   const feed = await startFeedServer({ estimation: true });
   const client = await connectWsClient(feed.port);
+  const later = await connectWsClient(feed.port);
   try {
     subscribe(client, { apiKey: 'good', eventId: feed.eventId });
-    await client.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A status needs an estimate map, which comes once the games are loaded: live actions count from then on.
     const scorerNow = Date.now();
+    await tickUntil(feed, scorerNow, client, (m) => statusOf(m, 'g1') === undefined && statuses(m) !== undefined);
     await put(feed.db, clockStart('g1', scorerNow) as unknown as AnyRecord);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.waitFor((m) => statusOf(m, 'g1')?.clockRunning === true);
     // The tick time is far ahead of the scorer's clock: the estimate is used instead.
+    const from = client.received.length;
     feed.tick(scorerNow + 100000);
-    const status = await client.waitFor((m) => m.messageType === 'game-status-update' && (m.data as any).g1?.clockRunning === true);
-    const remaining = (status.data as any).g1.timeRemaining as number;
+    const status = await client.waitFor((m) => statusOf(m, 'g1')?.clockRunning === true, 3000, from);
+    const remaining = statusOf(status, 'g1')!.timeRemaining;
     assert.ok(remaining > 590000 && remaining <= 600000, String(remaining));
+
+    // Alone, a subscription that starts now has no estimate until a scores action arrives after it has
+    // loaded the game: "now" is its tick time.
+    subscribe(later, { apiKey: 'good', eventId: feed.eventId });
+    await waitFor(() => Object.keys(eventData(later)).length >= 14, { what: 'the later event data' });
+    const own = await tickUntil(feed, scorerNow + 200000, later, (m) => statusOf(m, 'g1')?.clockRunning === true);
+    assert.equal(statusOf(own, 'g1')?.timeRemaining, 600000 - 200000);
   } finally {
     await client.close();
+    await later.close();
   }
 });
 
@@ -436,10 +489,9 @@ test('subscribe-close cycles release every changes feed, timer and registry entr
     await client.waitFor(ofType('event-data-update'));
     await client.close();
   }
-  await waitForCondition(
-    () => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0,
-    5000,
-  ).catch(() => assert.fail(JSON.stringify(feed.counts)));
+  await waitFor(() => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0, 5000).catch(() =>
+    assert.fail(JSON.stringify(feed.counts)),
+  );
   assert.ok(feed.counts.handlesOpened >= 200);
   assert.equal(getSubscriptionCountForApi('TvFeedApiV4', 'good'), 0);
   assert.equal(feed.tracker.getField('active_subscriptions'), 0);
@@ -496,26 +548,29 @@ test('subscriptions of one event share its readings and one computation per game
     return computeTvFeedStatus(inputs, summary, possession);
   };
   const feed = await startFeedServer({ computeGameStatus, write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord, score('g2', 't3', 't3-p1', 2, T0) as unknown as AnyRecord) });
-  const statusAt = (now: number) => (m: { [k: string]: unknown }) =>
-    m.messageType === 'game-status-update' && (m.data as any).g1?.timeRemaining === 600000 - (now - T0);
+  const statusAt = (now: number) => (m: Frame) => statusOf(m, 'g1')?.timeRemaining === 600000 - (now - T0);
   const first = await connectWsClient(feed.port);
   const second = await connectWsClient(feed.port);
   const slow = await connectWsClient(feed.port);
   try {
     subscribe(first, { apiKey: 'good', eventId: feed.eventId });
-    await first.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    feed.tick(T0 + 1000);
-    await first.waitFor(statusAt(T0 + 1000));
+    await tickUntil(feed, T0 + 1000, first, statusAt(T0 + 1000));
     const feedsOfOne = feed.counts.feedsOpen;
 
     // A later subscription gets every active game's data, and then the statuses of the same ticks.
     subscribe(second, { apiKey: 'good', eventId: feed.eventId });
     subscribe(slow, { apiKey: 'good', eventId: feed.eventId, fastUpdates: false });
-    for (const client of [second, slow]) await waitForCondition(() => Object.keys(eventData(client)).length >= 14);
+    for (const client of [second, slow]) await waitFor(() => Object.keys(eventData(client)).length >= 14, { what: 'the event data' });
     assert.deepEqual(eventData(second), eventData(first));
     assert.equal(feed.counts.feedsOpen, feedsOfOne, 'no changes feed of their own');
     assert.deepEqual(feed.periods, [100, 1000], 'one ticker per period');
+
+    // A change before a later subscription's first tick: alone, it would have computed nothing yet.
+    const fromFirst = first.received.length;
+    await put(feed.db, score('g2', 't3', 't3-p1', 1, T0 + 10) as unknown as AnyRecord);
+    await first.waitFor((m) => statusOf(m, 'g2')?.currentTeamScore.t3 === 3, 3000, fromFirst);
+    await Promise.all([second, slow].map(settle));
+    assert.deepEqual([statusFrames(second).length, statusFrames(slow).length], [0, 0]);
 
     computations.length = 0;
     // A tick that both periods have: each game is computed once for all three subscriptions.
@@ -526,14 +581,14 @@ test('subscriptions of one event share its readings and one computation per game
 
     // One subscription ending leaves the others running.
     await first.close();
-    await waitForCondition(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 2);
+    await waitFor(() => getSubscriptionCountForApi('TvFeedApiV4', 'good') === 2, { what: 'two subscriptions left' });
     feed.tick(T0 + 3000);
     await Promise.all([second, slow].map((client) => client.waitFor(statusAt(T0 + 3000))));
     assert.equal(feed.counts.feedsOpen, feedsOfOne);
     await second.close();
     await slow.close();
     // The last one releases the shared feed: no changes feed, no ticker.
-    await waitForCondition(() => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0).catch(() =>
+    await waitFor(() => feed.counts.feedsOpen === 0 && feed.counts.tickersActive === 0).catch(() =>
       assert.fail(JSON.stringify(feed.counts)),
     );
 
@@ -541,17 +596,51 @@ test('subscriptions of one event share its readings and one computation per game
     const again = await connectWsClient(feed.port);
     try {
       subscribe(again, { apiKey: 'good', eventId: feed.eventId });
-      await waitForCondition(() => Object.keys(eventData(again)).length >= 14);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      feed.tick(T0 + 4000);
-      await again.waitFor(statusAt(T0 + 4000));
+      await waitFor(() => Object.keys(eventData(again)).length >= 14, { what: 'the event data' });
+      await tickUntil(feed, T0 + 4000, again, statusAt(T0 + 4000));
     } finally {
       await again.close();
     }
   } finally {
     for (const client of [first, second, slow]) await client.close();
   }
-  await waitForCondition(() => feed.counts.feedsOpen === 0 && getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0);
+  await waitFor(() => feed.counts.feedsOpen === 0 && getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0, { what: 'everything released' });
+});
+
+test('a subscription that starts after the EventDto is deleted gets no status, as alone; the earlier one goes on', async () => {
+  const feed = await startFeedServer({ write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord) });
+  const statusAt = (now: number) => (m: Frame) => statusOf(m, 'g1')?.timeRemaining === 600000 - (now - T0);
+  const early = await connectWsClient(feed.port);
+  const late = await connectWsClient(feed.port);
+  try {
+    subscribe(early, { apiKey: 'good', eventId: feed.eventId });
+    await tickUntil(feed, T0 + 1000, early, statusAt(T0 + 1000));
+
+    await removeDoc(feed.db, `event-data/EventDto/${feed.eventId}`);
+    // A later change reaches the feed after the deletion.
+    const fromEarly = early.received.length;
+    await put(feed.db, player('t1-p3', ['t1']) as unknown as AnyRecord);
+    await early.waitFor((m) => m.messageType === 'event-data-update' && 't1-p3' in (m.data as object), 3000, fromEarly);
+
+    // The event data is what it would be alone.
+    subscribe(late, { apiKey: 'good', eventId: feed.eventId });
+    await waitFor(() => Object.keys(eventData(late)).length >= 15, { what: 'the late event data' });
+    assert.deepEqual(eventData(late), eventData(early));
+
+    // The earlier subscription keeps the flag it was given; the later one has none.
+    feed.tick(T0 + 2000);
+    await early.waitFor(statusAt(T0 + 2000));
+    await settle(late);
+    assert.equal(statusFrames(late).length, 0);
+
+    // The EventDto again: the later subscription's status follows at once, computed from its last tick.
+    await put(feed.db, event(feed.eventId) as unknown as AnyRecord);
+    const frame = await late.waitFor(ofType('game-status-update'));
+    assert.equal(statusOf(frame, 'g1')?.timeRemaining, 600000 - 2000);
+  } finally {
+    await early.close();
+    await late.close();
+  }
 });
 
 test('each subscription keeps the overshoot limits of the statuses it was sent', async () => {
@@ -565,29 +654,22 @@ test('each subscription keeps the overshoot limits of the statuses it was sent',
   const feed = await startFeedServer({ write: (db) => put(db, reset as unknown as AnyRecord) });
   const early = await connectWsClient(feed.port);
   const late = await connectWsClient(feed.port);
-  const g1 = (m: { [k: string]: unknown }) => (m.messageType === 'game-status-update' ? (m.data as any).g1 : undefined);
+  const g1 = (m: Frame) => statusOf(m, 'g1');
   try {
     subscribe(early, { apiKey: 'good', eventId: feed.eventId });
-    await early.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    feed.tick(T0);
     // Stopped at 7:00: the limit of the early subscription.
-    await early.waitFor((m) => g1(m)?.clockRunning === false && g1(m)?.timeRemaining === 420000);
+    await tickUntil(feed, T0, early, (m) => g1(m)?.clockRunning === false && g1(m)?.timeRemaining === 420000);
     // A clock start 10 s ahead of the tick: the running clock would show 7:10.
     await put(feed.db, clockStart('g1', T0 + 10000) as unknown as AnyRecord);
     await early.waitFor((m) => g1(m)?.clockRunning === true);
 
     subscribe(late, { apiKey: 'good', eventId: feed.eventId });
     await late.waitFor(ofType('event-data-update'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    feed.tick(T0 + 1000);
-    const [capped, uncapped] = await Promise.all([
-      early.waitFor((m) => g1(m)?.timeRemaining === 420000 && g1(m)?.clockRunning === true),
-      late.waitFor((m) => g1(m)?.clockRunning === true),
-    ]);
-    assert.equal(g1(capped).timeRemainingFormatted, '07:00');
-    assert.equal(g1(uncapped).timeRemaining, 429000);
-    assert.equal(g1(uncapped).timeRemainingFormatted, '07:09');
+    const uncapped = await tickUntil(feed, T0 + 1000, late, (m) => g1(m)?.clockRunning === true);
+    const capped = await early.waitFor((m) => g1(m)?.timeRemaining === 420000 && g1(m)?.clockRunning === true);
+    assert.equal(g1(capped)?.timeRemainingFormatted, '07:00');
+    assert.equal(g1(uncapped)?.timeRemaining, 429000);
+    assert.equal(g1(uncapped)?.timeRemainingFormatted, '07:09');
   } finally {
     await early.close();
     await late.close();

@@ -48,6 +48,8 @@ describe('back-end configuration', () => {
     assert.equal(config.WORKER_ENABLE_OLD_EVENT_REAPER, false);
     assert.equal(config.LOGGING_PRETTY, true);
     assert.equal(config.INFLUX_TIMEOUT, 10000);
+    assert.equal(createBackendConfig({}).GLOBAL_USER_PASSWORD_SUFFIX, null);
+    assert.equal(createBackendConfig({ GLOBAL_USER_PASSWORD_SUFFIX: '0a1b2c3d4e5f' }).GLOBAL_USER_PASSWORD_SUFFIX, '0a1b2c3d4e5f');
     assert.equal(createBackendConfig({ DYN_DNS_MAX_CERT_RENEW_AMOUNT: '99' }).DYN_DNS_MAX_CERT_RENEW_AMOUNT, 100);
   });
 
@@ -56,7 +58,12 @@ describe('back-end configuration', () => {
   });
 
   it('masks credentials in logged copies', () => {
-    const config = createBackendConfig({ QV_API_SCORES_KEY: 'canary-1', COMMENTATOR_USER_PASSWORD: 'canary-2', TV_FEED_API_KEYS: 'canary-3' });
+    const config = createBackendConfig({
+      QV_API_SCORES_KEY: 'canary-1',
+      COMMENTATOR_USER_PASSWORD: 'canary-2',
+      TV_FEED_API_KEYS: 'canary-3',
+      GLOBAL_USER_PASSWORD_SUFFIX: 'canary-4',
+    });
     const text = JSON.stringify(getLoggableBackendConfig(config)) + JSON.stringify(redact({ ...config }));
     assert.ok(!/canary/.test(text), text);
     assert.equal(getLoggableBackendConfig(config).S3_SECRET_ACCESS_KEY, '');

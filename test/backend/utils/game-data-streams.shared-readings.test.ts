@@ -5,6 +5,7 @@ import { type Subscription, VirtualTimeScheduler } from 'rxjs';
 import { getDtosFromSource, shareEventDatabaseReadings } from '../../../src/backend/utils/game-data-streams';
 import type { AnyRecord } from '../../../src/runtime/record-model';
 import { game, openMemoryDb, put, score } from '../helpers/event-db';
+import { waitFor } from '../../helpers/wait';
 
 const T0 = 1_700_000_000_000;
 type Dtos = Map<string, AnyRecord | null>;
@@ -34,14 +35,6 @@ function collect(source: Parameters<typeof getDtosFromSource>[0]) {
   return { maps, subscription, entries: (i: number) => maps[i]?.map((dto) => (dto === null ? null : dto.get('REC_TYPE'))).toObject() };
 }
 
-async function until(condition: () => boolean) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > 3000) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 async function remove(db: ReturnType<typeof openMemoryDb>, id: string) {
   const doc = await db.get(id);
   await db.bulkDocs([{ ...doc, _deleted: true }]);
@@ -54,17 +47,17 @@ test('shared readings: one changes feed per reading; a later reader starts from 
   const games = { db: shared, keyspacePrefix: 'event-data/GameDto', skipConflicts: true };
 
   const first = collect({ ...games, includeDeletedDocs: true });
-  await until(() => first.maps.length === 1);
+  await waitFor(() => first.maps.length === 1);
   assert.deepEqual(first.entries(0), { g1: 'GameDto', g2: 'GameDto' });
   await remove(db, 'event-data/GameDto/g2');
   await put(db, game('g3', 't1', 't3') as unknown as AnyRecord);
-  await until(() => first.maps.length === 3);
+  await waitFor(() => first.maps.length === 3);
   assert.deepEqual([first.entries(1), first.entries(2)], [{ g2: null }, { g3: 'GameDto' }]);
 
   // A later reader gets what a reading of its own would read first: the deleted game is not there.
   const later = collect(games);
   const own = collect({ ...games, db });
-  await until(() => later.maps.length === 1 && own.maps.length === 1);
+  await waitFor(() => later.maps.length === 1 && own.maps.length === 1);
   assert.deepEqual(later.entries(0), { g1: 'GameDto', g3: 'GameDto' });
   assert.deepEqual(later.entries(0), own.entries(0));
   own.subscription.unsubscribe();
@@ -73,39 +66,41 @@ test('shared readings: one changes feed per reading; a later reader starts from 
 
   // A deletion: an entry without a document for the reader that asked for deleted documents, an empty map for the other.
   await remove(db, 'event-data/GameDto/g1');
-  await until(() => first.maps.length === 4 && later.maps.length === 2);
+  await waitFor(() => first.maps.length === 4 && later.maps.length === 2);
   assert.deepEqual(first.entries(3), { g1: null });
   assert.deepEqual(later.entries(1), {});
 
   // Live-only readings of another prefix have a feed of their own; a later one starts empty and gets later changes.
   const actions = { db: shared, keyspacePrefix: 'game-data/', skipInitialFetch: true, skipConflicts: true };
   const live = collect(actions);
-  await until(() => live.maps.length === 1);
+  await waitFor(() => live.maps.length === 1);
   await put(db, score('g3', 't1', null, 1, T0) as unknown as AnyRecord);
-  await until(() => live.maps.length === 2);
+  await waitFor(() => live.maps.length === 2);
   const liveLater = collect(actions);
-  await until(() => liveLater.maps.length === 1);
+  await waitFor(() => liveLater.maps.length === 1);
   assert.deepEqual(liveLater.entries(0), {});
   await put(db, score('g3', 't1', null, 2, T0 + 1) as unknown as AnyRecord);
-  await until(() => live.maps.length === 3 && liveLater.maps.length === 2);
+  await waitFor(() => live.maps.length === 3 && liveLater.maps.length === 2);
   assert.equal(liveLater.maps[1], live.maps[2], 'the same change map');
   assert.equal(counts.liveFeeds, 2);
-  // The game reading saw none of the action documents.
-  assert.equal(first.maps.length, 4);
+  // The game reading saw none of the action documents: the next map it gets is the next game.
+  await put(db, game('g4', 't2', 't4') as unknown as AnyRecord);
+  await waitFor(() => first.maps.length >= 5);
+  assert.deepEqual([first.maps.length, first.entries(4)], [5, { g4: 'GameDto' }]);
 
   // The last reader of a reading ends its feed.
   for (const reader of [first, later, live]) reader.subscription.unsubscribe();
   assert.deepEqual(shared.runningReadings(), [JSON.stringify(['game-data/', true, true])]);
   liveLater.subscription.unsubscribe();
   assert.deepEqual(shared.runningReadings(), []);
-  await until(() => counts.liveFeeds === 0);
+  await waitFor(() => counts.liveFeeds === 0);
 
   // And a new reader starts a new reading.
   const again = collect(games);
-  await until(() => again.maps.length === 1);
-  assert.deepEqual(again.entries(0), { g3: 'GameDto' });
+  await waitFor(() => again.maps.length === 1);
+  assert.deepEqual(again.entries(0), { g3: 'GameDto', g4: 'GameDto' });
   again.subscription.unsubscribe();
-  await until(() => counts.liveFeeds === 0);
+  await waitFor(() => counts.liveFeeds === 0);
   // One-shot reads go to the database; the same read asked for while it runs gets the same documents.
   const readOnce = () =>
     new Promise<Dtos>((resolve) => getDtosFromSource({ db: shared, keyspacePrefix: 'game-data/g3/', skipChangesFeed: true }).subscribe(resolve));
@@ -126,11 +121,11 @@ test('shared readings: a change between a join and its first map is in the docum
   const games = { db: shared, keyspacePrefix: 'event-data/GameDto', skipConflicts: true };
   const actions = { db: shared, keyspacePrefix: 'game-data/', skipInitialFetch: true, skipConflicts: true };
   const [firstGames, firstActions] = [collect(games), collect(actions)];
-  await until(() => firstGames.maps.length === 1 && firstActions.maps.length === 1);
+  await waitFor(() => firstGames.maps.length === 1 && firstActions.maps.length === 1);
 
   const [laterGames, laterActions] = [collect(games), collect(actions)];
   await put(db, game('g2', 't3', 't4') as unknown as AnyRecord, score('g1', 't1', null, 1, T0) as unknown as AnyRecord);
-  await until(() => firstGames.maps.length === 2 && firstActions.maps.length === 2);
+  await waitFor(() => firstGames.maps.length === 2 && firstActions.maps.length === 2);
   assert.equal(laterGames.maps.length, 0, 'the change waits for the documents');
   assert.deepEqual([laterActions.entries(0), laterActions.maps[1]], [{}, firstActions.maps[1]]);
   joins.flush();

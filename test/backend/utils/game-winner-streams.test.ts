@@ -53,7 +53,8 @@ test('winner changes of the selected game: baseline once loaded, then one event 
   const trigger = addStarted(winning);
   actions.next(trigger);
   assert.equal(seen.length, 1);
-  assert.equal(seen[0].action, trigger);
+  assert.equal(seen[0].triggeringAction, trigger);
+  assert.equal(seen[0].gameId, G);
   assert.equal(seen[0].winningId, HOME);
   assert.equal(seen[0].winningTeamPoints, 21);
   assert.equal(seen[0].onOvertime, false);

@@ -21,12 +21,12 @@ import {
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
 import { addSubscription, getSubscriptionCountForApi, removeSubscription } from '../../../src/backend/utils/subscriptions';
 import { createError, throwEvent404 } from '../../../src/runtime/errors';
-import { type Logger } from '../../../src/runtime/logging';
-import { connectWsClient, waitForCondition } from '../../helpers/ws-client';
+import { recordingLogger } from '../../helpers/logger';
+import { waitFor } from '../../helpers/wait';
+import { connectWsClient } from '../../helpers/ws-client';
 
-const lines: { level: string; message: string; data: unknown }[] = [];
-const make = (level: string) => (message: string, data?: unknown) => lines.push({ level, message, data });
-const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
+const logger = recordingLogger();
+const lines = logger.lines;
 
 const reply = (message: { [field: string]: unknown }, messageType: string, data: unknown = {}) => ({
   apiName: message.apiName,
@@ -42,7 +42,7 @@ const echoApi: WsApiHandler = (message) => {
 };
 // Holds a subscription in the registry for as long as its answer stream lives.
 const holdApi: WsApiHandler = (message) => {
-  const eventId = String(message.eventId ?? 'e');
+  const eventId = typeof message.eventId === 'string' ? message.eventId : 'e';
   addSubscription(message.wsId, eventId, 'HoldApi', typeof message.apiKey === 'string' ? message.apiKey : null);
   return concat(of(reply(message, 'subscribed')), NEVER).pipe(
     finalize(() => removeSubscription(message.wsId, eventId, 'HoldApi')),
@@ -121,6 +121,17 @@ test('envelope refusals: one error body each, no requestId, and the connection s
     },
     { send: { ...ok, apiName: 'FailApi' }, errorMessage: 'Internal error', apiName: 'FailApi' },
     { send: { ...ok, apiName: 'FailApi', apiCommand: 'event' }, errorMessage: 'No such event', apiName: 'FailApi' },
+    // An apiName that is no text: answered, without an apiName in the body (String() of it would throw).
+    { send: { ...ok, apiName: { toString: 1 } }, errorMessage: 'Requested API "[object Object]" is not available' },
+    { send: { apiName: { toString: 1 } }, errorMessage: 'Invalid WS API message; some mandatory fields are missing (requestId, apiCommand).' },
+    { send: { ...ok, apiName: 42 }, errorMessage: 'Requested API "42" is not available' },
+    // Nested 3,000 deep (15 KB): the logged copy of the message is cut off instead of overflowing the stack.
+    {
+      send: `{"apiName":"EchoApi","requestId":"d","apiCommand":"dance","deep":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+      errorMessage: 'Unauthorized command for this API. Authorized commands are "ping","hang"',
+      apiName: 'EchoApi',
+    },
+    { send: `${'['.repeat(3000)}${']'.repeat(3000)}`, errorMessage: 'Invalid WS API message; some mandatory fields are missing (apiName, requestId, apiCommand).' },
   ];
   try {
     for (const { send, errorMessage, apiName } of cases) {
@@ -137,9 +148,11 @@ test('envelope refusals: one error body each, no requestId, and the connection s
       assert.match(String(body.errorContext), /^request-\d{8}$/, label);
       assert.deepEqual(pong, { apiName: 'EchoApi', requestId: `after-${start}`, messageType: 'pong', data: {} }, label);
     }
-    // Nothing further arrives: each failure produced exactly one body.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(client.received.length, cases.length * 2);
+    // Nothing further arrived: a second body of any case would have come before the ping answer after it.
+    const last = client.received.length;
+    client.send({ apiName: 'EchoApi', requestId: 'final', apiCommand: 'ping' });
+    await client.waitFor((m) => m.requestId === 'final', undefined, last);
+    assert.equal(client.received.length, cases.length * 2 + 1);
     // The refused event is logged at debug, a plain failure at warn.
     assert.ok(lines.some((l) => l.level === 'debug' && l.message.includes('[FailApi] Web socket error: inner')));
     assert.ok(lines.some((l) => l.level === 'warn' && l.message.includes('[FailApi] Web socket error: Something broke inside')));
@@ -182,7 +195,7 @@ test('per-key cap: counted over connections, checked on every command, released 
     await second.waitFor((m) => m.requestId === 'no-key');
     // Closing a connection releases its subscriptions.
     await first.close();
-    await waitForCondition(() => getSubscriptionCountForApi('HoldApi', 'key-1') === 2);
+    await waitFor(() => getSubscriptionCountForApi('HoldApi', 'key-1') === 2);
     const third = await connectWsClient(port);
     hold(third, 'c0');
     assert.equal((await third.waitFor((m) => m.requestId === 'c0')).messageType, 'subscribed');
@@ -191,7 +204,7 @@ test('per-key cap: counted over connections, checked on every command, released 
     await first.close();
     await second.close();
   }
-  await waitForCondition(() => getSubscriptionCountForApi('HoldApi', 'key-1') === 0);
+  await waitFor(() => getSubscriptionCountForApi('HoldApi', 'key-1') === 0);
 });
 
 test('metrics: messages and errors counted per API and globally', async () => {
@@ -250,7 +263,7 @@ test('HTTP: root route, disabled modules, JSON 404 and the 401/500 mapping', asy
   for (const { path, status, errorMessage, level, logged } of cases) {
     const answer = await get(path);
     assert.equal(answer.status, status, path);
-    const body = JSON.parse(answer.text);
+    const body = JSON.parse(answer.text) as { errorMessage: string; errorDetails: string; errorContext: string };
     assert.deepEqual(Object.keys(body), ['errorMessage', 'errorDetails', 'errorContext'], path);
     assert.ok(String(body.errorMessage).startsWith(errorMessage), `${path}: ${body.errorMessage}`);
     assert.equal(body.errorDetails, DETAILS);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { promisify } from 'node:util';
 import express from 'express';
 import { List, Map } from 'immutable';
 import { NO_LOGGING } from '../../../src/runtime/logging';
+import { waitFor } from '../../helpers/wait';
 import {
   bindLoggingContext,
   clientRevLogger,
@@ -25,14 +27,23 @@ import {
 } from '../../../src/backend/utils/logger';
 
 const UUID = '1a2b3c4d-aaaa-4bbb-8ccc-123456789abc';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+let markCount = 0;
 
+// A logger writing to a stream. `lines()` writes a mark at error (always written) and returns every line
+// before it once it has arrived: anything logged earlier has been written by then.
 function consoleLogger(options: LoggerOptions = {}) {
   const stream = new PassThrough();
   let text = '';
-  stream.on('data', (chunk) => (text += chunk.toString()));
+  stream.on('data', (chunk) => (text += String(chunk)));
   const logger = createLogger({ handleExceptions: false, pretty: false, consoleStream: stream, ...options });
-  return { logger, lines: async () => (await settle(), text.split('\n').filter(Boolean)) };
+  const lines = async () => {
+    const mark = `-- mark ${(markCount += 1)} --`;
+    logger.error(mark);
+    await waitFor(() => text.includes(mark), { what: mark });
+    const before = text.slice(0, text.lastIndexOf('\n', text.indexOf(mark)) + 1);
+    return before.split('\n').filter((line) => line !== '' && !/-- mark \d+ --$/.test(line));
+  };
+  return { logger, lines, text: () => text };
 }
 
 describe('context names and durations', () => {
@@ -174,11 +185,10 @@ describe('remote syslog', () => {
     requestLog.warn('in a request');
     bindLoggingContext(requestLog, 'export-5').error('replaced context');
     logger.info('back to default');
-    const deadline = Date.now() + 5000;
-    while (received.length < 5 && Date.now() < deadline) await settle();
+    await waitFor(() => received.length >= 5, { what: 'five syslog lines' });
     await logger._disposeLogger();
     assert.equal(received.length, 5, received.join('\n'));
-    const program = (line: string) => /^<\d+>\w{3} [ \d]\d \d\d:\d\d:\d\d venue-host ([^\[]+)\[\d+\]: (.*)$/.exec(line)?.slice(1);
+    const program = (line: string) => /^<\d+>\w{3} [ \d]\d \d\d:\d\d:\d\d venue-host ([^[]+)\[\d+\]: (.*)$/.exec(line)?.slice(1);
     assert.deepEqual(received.map(program), [
       ['VS-1a2b3c4d', 'hello remote'],
       ['VS-1a2b3c4d', "hello remote { apiKey: '***', n: 1 }"],
@@ -190,9 +200,10 @@ describe('remote syslog', () => {
 });
 
 describe('request logging', () => {
-  let server: import('node:http').Server;
+  let server: Server;
   let base: string;
   let output: () => Promise<string[]>;
+  let rawText: () => string;
   let logger: MainLogger;
   const secrets = ['Bearer tok-abc', 'key-xyz', 'cookie-val', 'pw-987', 'q-secret'];
 
@@ -200,11 +211,12 @@ describe('request logging', () => {
     const made = consoleLogger();
     logger = made.logger;
     output = made.lines;
+    rawText = made.text;
     const app = express();
     app.use(requestLogger(logger));
     app.use(clientRevLogger);
     app.use(express.json());
-    app.post('/json', (req, res) => res.set('Set-Cookie', 'session=cookie-val').json({ ok: true, echo: req.body }));
+    app.post('/json', (req, res) => res.set('Set-Cookie', 'session=cookie-val').json({ ok: true, echo: req.body as unknown }));
     app.get('/big', (_req, res) => res.type('text/plain').send('y'.repeat(40_000)));
     app.get('/image', (_req, res) => res.type('image/png').send(Buffer.alloc(100)));
     app.get('/hang', () => {});
@@ -256,9 +268,10 @@ describe('request logging', () => {
   it('logs a cancelled request once, and the client revision of demo page requests', async () => {
     const controller = new AbortController();
     const pending = fetch(`${base}/hang`, { headers: { 'X-Request-ID': 'd0000000-0000-4000-8000-000000000000' }, signal: controller.signal });
-    await settle();
+    await waitFor(() => rawText().includes('{request-d0000000} Incoming HTTP request GET /hang'), { what: 'the request to arrive' });
     controller.abort();
     await assert.rejects(pending);
+    await waitFor(() => rawText().includes('{request-d0000000} Client cancelled'), { what: 'the cancellation line' });
     await (await fetch(`${base}/api/ws/demo?clientId=c-1&scoresAppRev=rev-9`, { headers: { 'X-Request-ID': 'e0000000-0000-4000-8000-000000000000' } })).text();
     const lines = await output();
     const cancelled = lines.filter((line) => line.includes('{request-d0000000}') && line.includes('info:'));
@@ -274,7 +287,7 @@ describe('request logging', () => {
     const app = express();
     app.use(requestLogger(made.logger));
     app.get('/x', (_req, res) => res.json({ a: 1 }));
-    const quiet = await new Promise<import('node:http').Server>((resolve) => {
+    const quiet = await new Promise<Server>((resolve) => {
       const s = app.listen(0, '127.0.0.1', () => resolve(s));
     });
     await (await fetch(`http://127.0.0.1:${(quiet.address() as AddressInfo).port}/x`)).text();

@@ -16,7 +16,8 @@ import {
   toInfluxLineProtocol,
   TRACKER_WRITE_ONCE,
 } from '../../../src/backend/utils/metrics';
-import { type Logger } from '../../../src/runtime/logging';
+import { recordingLogger } from '../../helpers/logger';
+import { waitFor } from '../../helpers/wait';
 
 // A virtual clock that can be advanced by a given time (the scheduler's own flush runs everything).
 function createClock() {
@@ -30,13 +31,6 @@ function createClock() {
     scheduler.frame = target;
   };
   return { scheduler, advance, now: () => target };
-}
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const make = (level: string) => (message: string, data?: unknown) => lines.push({ level, message, data });
-  const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
-  return { logger, lines };
 }
 
 test('line protocol: order, escaping, timestamps and refusals', () => {
@@ -225,7 +219,8 @@ test('direct writer: address, headers, batching and failures on a local server',
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     const { port } = server.address() as AddressInfo;
-    const { logger, lines } = recordingLogger();
+    const logger = recordingLogger();
+    const { lines } = logger;
     const { scheduler, advance } = createClock();
     const client = createInfluxDbClient(`http://127.0.0.1:${port}//`, 'my bucket', 'tok', logger, 1000, undefined, scheduler);
     client.writeData('m', {}, { a: 1 }, 1000);
@@ -254,11 +249,3 @@ test('direct writer: address, headers, batching and failures on a local server',
     await new Promise((resolve) => server.close(resolve));
   }
 });
-
-async function waitFor(condition: () => boolean, timeout = 2000) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeout) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -5,36 +5,23 @@ import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
 import { serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
 import { redact } from '../../../src/runtime/redact';
-import { type Logger } from '../../../src/runtime/logging';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const make = (level: string) => (message: string, data?: unknown) => lines.push({ level, message, data });
-  const logger: Logger = { debug: make('debug'), info: make('info'), warn: make('warn'), error: make('error') };
-  return { logger, lines };
-}
-
-async function waitFor(condition: () => boolean, timeout = 2000) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeout) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { recordingLogger } from '../../helpers/logger';
+import { waitFor } from '../../helpers/wait';
 
 // A server on 127.0.0.1 wrapping each connection, and one client connected to it.
 async function connect(clientOptions: { autoPong?: boolean } = {}) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const ticker = new Subject<number>();
-  const { logger, lines } = recordingLogger();
+  const logger = recordingLogger();
+  const { lines } = logger;
   const wrapped = new Promise<{ wrapper: WrappedWebSocket; socket: WebSocket }>((resolve) =>
     server.once('connection', (socket) => resolve({ wrapper: wrapWebSocket(socket, logger, ticker), socket })),
   );
   const { port } = server.address() as AddressInfo;
   const client = new WebSocket(`ws://127.0.0.1:${port}/`, clientOptions);
   const received: string[] = [];
-  client.on('message', (data) => received.push(data.toString()));
+  client.on('message', (data: Buffer) => received.push(data.toString('utf8')));
   await new Promise((resolve) => client.once('open', resolve));
   const { wrapper, socket } = await wrapped;
   const messages: WsMessage[] = [];
@@ -100,14 +87,42 @@ test('sending: numbered, indented JSON; unserialisable and closed-socket sends l
   }
 });
 
+test('sending a message whose fields cannot be read logs the failure and sends nothing', async () => {
+  const c = await connect();
+  try {
+    const throwing = Object.defineProperty({ apiName: 'A' }, 'data', {
+      enumerable: true,
+      get() {
+        throw new Error('unreadable field');
+      },
+    });
+    const trapping = new Proxy({}, {
+      ownKeys() {
+        throw new Error('trap');
+      },
+    });
+    assert.doesNotThrow(() => c.wrapper.sendMessage(throwing));
+    assert.doesNotThrow(() => c.wrapper.sendMessage(trapping));
+    c.wrapper.sendMessage({ after: true });
+    // The later message arrives alone: the two before it sent nothing.
+    await waitFor(() => c.received.length === 1);
+    assert.deepEqual(c.received, ['{\n  "after": true\n}']);
+    const warnings = c.lines.filter((l) => l.level === 'warn').map((l) => l.message);
+    assert.deepEqual(warnings, ['WebSocket sending message #0 failed (try):', 'WebSocket sending message #1 failed (try):']);
+  } finally {
+    await c.close();
+  }
+});
+
 test('keep-alive: a ping per tick while open; an unanswered ping ends the connection at the next tick', async () => {
   const answering = await connect();
   try {
     let pings = 0;
     answering.client.on('ping', () => (pings += 1));
+    let pongs = 0;
+    answering.socket.on('pong', () => (pongs += 1));
     answering.ticker.next(1);
-    await waitFor(() => pings === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => pings === 1 && pongs === 1, { what: 'the first ping answered' });
     answering.ticker.next(2);
     await waitFor(() => pings === 2);
     assert.equal(answering.isCompleted(), false);

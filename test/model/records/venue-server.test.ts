@@ -47,7 +47,7 @@ describe('shot-clock system records', () => {
     const change = create.ShotClockSystemModeChange({ id: 'p1' });
     assert.equal(change.mode, 'Countdown');
     assert.equal(is.BaseRecord(change), false);
-    assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(change))), ['id', 'mode', 'REC_TYPE']);
+    assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(change)) as object), ['id', 'mode', 'REC_TYPE']);
     assert.throws(() => create.ShotClockSystemModeChange({ mode: 'Gameplay ' }), /"mode" failed validation/);
   });
 
@@ -104,7 +104,7 @@ describe('venue-server documents', () => {
 
   test('the certificate private key never shows when redacted', () => {
     const cert = create.VenueServerDynDnsCertDto({ domainName: 'a.example', registeredAt: 1, privateKeyContent: 'KEY' });
-    assert.equal((redact(cert) as typeof cert).privateKeyContent, '***');
+    assert.equal(redact(cert).privateKeyContent, '***');
     assert.equal(getDtoStorageId(cert), 'VenueServerDynDnsCertDto/a.example');
   });
 

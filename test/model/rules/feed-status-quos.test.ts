@@ -24,15 +24,17 @@ import {
   timeoutEnded,
   undo,
 } from '../../helpers/game-actions';
+import {
+  firstPossession as first,
+  possession,
+  shotClockReset as shotReset,
+  shotClockSet as shotSet,
+  shotClockStart as shotStart,
+  shotClockStop as shotStop,
+} from '../../helpers/game-actions';
 import { byStorageId, generateGame } from './game-generator';
+import { inEachReadMode } from './read-modes';
 
-const shotStart = (at: number) => action('ShotClockStartActionDto', at);
-const shotStop = (at: number) => action('ShotClockStopActionDto', at);
-const shotReset = (at: number) => action('ShotClockResetActionDto', at);
-const shotSet = (at: number, newTimeRemaining: number) => action('ShotClockSetTimeRemainingActionDto', at, { newTimeRemaining });
-const first = (team: string, at: number) => action('FirstPossessionActionDto', at, { firstPossessionTeamId: team });
-const possession = (team: string, at: number, fields: object = {}) =>
-  action('PossessionActionDto', at, { belongsToTeamId: team, context: 'possession', ...fields });
 
 /** Asserts that the combined call gives, field by field, `is`-equal results to the three separate calls. */
 function assertSameAsSeparate(actions: unknown, gameId: string, now: number, stopOnTimeout: boolean, name: string): void {
@@ -128,11 +130,13 @@ test('the combined feed call equals the three separate calls', async (t) => {
         ['list', List(actions)],
         ['map', Map(actions.map((value, i) => [`doc-${i}`, value]))],
       ];
-      for (const [shape, collection] of shapes) {
-        for (const now of [T + 1, T + 9 * SEC, T + 45 * SEC, T + 700 * SEC]) {
-          for (const stopOnTimeout of [false, true]) assertSameAsSeparate(collection, G, now, stopOnTimeout, `${name} (${shape}, now ${now - T})`);
+      inEachReadMode(() => {
+        for (const [shape, collection] of shapes) {
+          for (const now of [T + 1, T + 9 * SEC, T + 45 * SEC, T + 700 * SEC]) {
+            for (const stopOnTimeout of [false, true]) assertSameAsSeparate(collection, G, now, stopOnTimeout, `${name} (${shape}, now ${now - T})`);
+          }
         }
-      }
+      });
     }
   });
 

@@ -1,23 +1,11 @@
 // A generated full game as scorer, possession and shot-clock clients write it (about 800 actions), for the
 // rules benchmark and for tests that compare entry points over a realistic game.
 import { Map } from 'immutable';
-import { create } from '../../../src/model/records';
 import type { GameActionDto } from '../../../src/model/records';
+import { createGameAction } from '../../helpers/game-actions';
+import { seededRandom } from '../../helpers/random';
 
-/** A small deterministic random source, so that every run makes the same game. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-type Factory = (input: object) => GameActionDto;
-const factories = create as unknown as { [type: string]: Factory };
 
 /** One game's actions as scorer, possession and shot-clock clients write them, in the order written. */
 export function generateGame(gameId: string, start: number, seed: number): GameActionDto[] {
@@ -30,7 +18,7 @@ export function generateGame(gameId: string, start: number, seed: number): GameA
   const add = (type: string, fields: object = {}): GameActionDto => {
     sequence += 1;
     time += 200 + Math.floor(random() * 600);
-    const made = factories[type]({
+    const made = createGameAction(type, {
       gameActionId: `${gameId}-${String(sequence).padStart(4, '0')}`,
       belongsToGameId: gameId,
       gameActionTimestamp: time,

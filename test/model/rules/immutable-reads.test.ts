@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { List, Map, OrderedMap } from 'immutable';
-import { immutableValues, usesDirectCollectionReads } from '../../../src/model/rules/immutable-reads';
+import { collectionLayoutMatches, forcePublicCollectionReads, immutableValues, usesDirectCollectionReads } from '../../../src/model/rules/immutable-reads';
+import { inEachReadMode } from './read-modes';
 
-test('lists and ordered maps are read directly with this library layout', () => {
+test('lists and ordered maps are read directly with this library layout, unless the public reads are forced', () => {
+  assert.equal(collectionLayoutMatches(), true);
+  assert.equal(usesDirectCollectionReads(), true);
+  forcePublicCollectionReads(true);
+  assert.equal(usesDirectCollectionReads(), false);
+  forcePublicCollectionReads(false);
   assert.equal(usesDirectCollectionReads(), true);
 });
 
@@ -23,12 +29,14 @@ test('direct reads give the values in iteration order, holes and removed keys in
     ['an ordered map with a changed value', map.set('k7', 'seven')],
     ['a sorted ordered map', map.sortBy((value) => -(value as number))],
   ];
-  for (const [name, collection] of cases) {
-    const expected: unknown[] = [];
-    collection.forEach((value: unknown) => {
-      expected.push(value);
-    });
-    assert.deepEqual(immutableValues(collection), expected, name);
-  }
-  for (const other of [Map({ a: 1 }), [1, 2], new globalThis.Map(), null, 'list']) assert.equal(immutableValues(other), null);
+  inEachReadMode(() => {
+    for (const [name, collection] of cases) {
+      const expected: unknown[] = [];
+      collection.forEach((value: unknown) => {
+        expected.push(value);
+      });
+      assert.deepEqual(immutableValues(collection), expected, name);
+    }
+    for (const other of [Map({ a: 1 }), [1, 2], new globalThis.Map(), null, 'list']) assert.equal(immutableValues(other), null);
+  });
 });

@@ -8,11 +8,9 @@ import {
   latestFirstPossessionAction,
   latestPossessionAction,
 } from '../../../src/model/rules';
-import { action, AWAY, G, HOME, score, T, undo } from '../../helpers/game-actions';
+import { AWAY, firstPossession as first, G, HOME, possession, score, T, undo } from '../../helpers/game-actions';
+import { inEachReadMode } from './read-modes';
 
-const first = (team: string, at: number, fields: object = {}) => action('FirstPossessionActionDto', at, { firstPossessionTeamId: team, ...fields });
-const possession = (team: string, at: number, fields: object = {}) =>
-  action('PossessionActionDto', at, { belongsToTeamId: team, context: 'possession', ...fields });
 
 test('possession status', async (t) => {
   const cases: [string, () => GameActionDto[], string | null, string][] = [
@@ -60,8 +58,11 @@ test('possession status', async (t) => {
   ];
   for (const [name, actions, team, context] of cases) {
     await t.test(name, () => {
-      const status = getGamePossessionStatusQuo(List(actions()), G);
-      assert.deepEqual([status.currentPossessionTeamId, status.context], [team, context]);
+      const collection = List(actions());
+      inEachReadMode(() => {
+        const status = getGamePossessionStatusQuo(collection, G);
+        assert.deepEqual([status.currentPossessionTeamId, status.context], [team, context]);
+      });
     });
   }
 });
@@ -72,11 +73,13 @@ test('possession lookups', () => {
   const practice = possession(HOME, 9, { isPracticeAction: true });
   const real = possession(AWAY, 3);
   const actions = [newer, older, practice, real];
-  assert.equal(latestFirstPossessionAction(actions, G), newer);
-  assert.equal(getFirstPossessionTeamId(actions, G), AWAY);
-  assert.equal(getFirstPossessionTeamId([], G), null);
-  assert.equal(latestPossessionAction(actions, G), real);
-  assert.equal(latestPossessionAction(actions, G, true), practice);
-  assert.equal(latestPossessionAction([practice], G), null);
+  inEachReadMode(() => {
+    assert.equal(latestFirstPossessionAction(actions, G), newer);
+    assert.equal(getFirstPossessionTeamId(actions, G), AWAY);
+    assert.equal(getFirstPossessionTeamId([], G), null);
+    assert.equal(latestPossessionAction(actions, G), real);
+    assert.equal(latestPossessionAction(actions, G, true), practice);
+    assert.equal(latestPossessionAction([practice], G), null);
+  });
   assert.throws(() => getGamePossessionStatusQuo(actions, ''), { message: 'Assertion failed: GameActions are always associated with a game ID' });
 });

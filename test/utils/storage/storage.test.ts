@@ -4,14 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileStorage, getPath } from '../../../src/utils/storage';
-import { type Logger } from '../../../src/runtime/logging';
-
-function recorder() {
-  const lines: string[] = [];
-  const write = (message: string) => lines.push(message);
-  const logger: Logger = { debug: write, info: write, warn: write, error: (m) => lines.push(`ERROR ${m}`) };
-  return { lines, logger };
-}
+import { recordingLogger } from '../../helpers/logger';
 
 describe('file storage', () => {
   let dir: string;
@@ -31,24 +24,25 @@ describe('file storage', () => {
     storage.setItem('empty', '');
     assert.equal(storage.getItem('empty'), null);
     storage.removeItem('empty');
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))), ['zelv-tresk-scores/DynDnsService']);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object), ['zelv-tresk-scores/DynDnsService']);
   });
 
   it('logs and swallows failures, leaving the file as it was', () => {
-    const { lines, logger } = recorder();
+    const logger = recordingLogger();
+    const lastError = () => logger.messages('error').at(-1) ?? '';
     const storage = createFileStorage(dir, 'bad.json', logger);
     const file = join(dir, 'bad.json');
-    storage.setItem('n', 5 as unknown as string);
+    storage.setItem('n', 5 as never);
     assert.equal(existsSync(file), false);
-    assert.match(lines.at(-1)!, /^ERROR \[FileStorage\] Error writing key "n" to file ".*bad\.json" \(error was "Assertion failed: Expecting a string, got "5""\)$/);
+    assert.match(lastError(), /^\[FileStorage\] Error writing key "n" to file ".*bad\.json" \(error was "Assertion failed: Expecting a string, got "5""\)$/);
     writeFileSync(file, 'not json');
     assert.equal(storage.getItem('n'), null);
-    assert.match(lines.at(-1)!, /^ERROR \[FileStorage\] Error reading key "n"/);
+    assert.match(lastError(), /^\[FileStorage\] Error reading key "n"/);
     storage.setItem('n', 'v');
     assert.equal(readFileSync(file, 'utf8'), 'not json');
     writeFileSync(file, '{"num": 3}');
     assert.equal(storage.getItem('num'), null);
-    assert.match(lines.at(-1)!, /Expecting a string or null, got "3"/);
+    assert.match(lastError(), /Expecting a string or null, got "3"/);
   });
 
   it('getPath creates one level only', () => {

@@ -24,11 +24,11 @@ const listing: InterfaceListing = {
 
 function shellOf(answers: { [command: string]: string | Error }) {
   const calls: ShellCommand[] = [];
-  const shell = async (command: ShellCommand) => {
+  const shell = (command: ShellCommand): Promise<string> => {
     calls.push(command);
     const answer = answers[command.join(' ')];
-    if (answer === undefined || answer instanceof Error) throw answer ?? new Error('no such command');
-    return answer;
+    if (answer === undefined || answer instanceof Error) return Promise.reject(answer ?? new Error('no such command'));
+    return Promise.resolve(answer);
   };
   return { shell, calls };
 }

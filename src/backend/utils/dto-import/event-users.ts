@@ -2,7 +2,8 @@
 // password is the event scoring code, and the commentator user, whose password is derived from the event id
 // with a keyed hash that the cloud and every venue server share.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { GLOBAL_USER_PASSWORD_SUFFIX, GLOBAL_USER_USERNAME } from '../../../model/constants';
+import backendConfig from '../../config';
+import { GLOBAL_USER_USERNAME } from '../../../model/constants';
 import { assertIs, type EventConfigDto, type EventDto } from '../../../model/records';
 import type { DatabaseHandle, RawDoc } from '../../../runtime/database';
 import { assertRuntimeMain, createError, type FlaggedError } from '../../../runtime/errors';
@@ -10,6 +11,9 @@ import { type Logger, NO_LOGGING } from '../../../runtime/logging';
 import { redactText } from '../../../runtime/redact';
 
 assertRuntimeMain('backend/utils/dto-import/event-users');
+
+/** The configured commentator password key, used where a caller gives none (null when not configured). */
+const GLOBAL_USER_PASSWORD_SUFFIX = backendConfig.GLOBAL_USER_PASSWORD_SUFFIX;
 
 export const COUCHDB_USER_DOC_PREFIX = 'org.couchdb.user:';
 export const SCORER_USER_PREFIX = 'scorer-';

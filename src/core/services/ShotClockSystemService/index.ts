@@ -1,6 +1,7 @@
 // The shot-clock-system service as the main process registers it: the other services it uses (quit intent,
 // clocks, metrics) are taken from the registry when its factory runs.
 import { from, type Observable } from 'rxjs';
+import type { MetricsTracker } from '../../../backend/utils/metrics';
 import type { FluxAction, VenueServerNetwork } from '../../../model/records';
 import type { Logger } from '../../../runtime/logging';
 import type { ServiceContext, ServiceRegistry } from '../../../runtime/service-registry';
@@ -8,7 +9,6 @@ import { getNetworkInterfaces } from '../../../venue-server/utils/networking';
 import {
   createShotClockSystemService,
   createUdp4Socket,
-  type MetricsTracker,
   type ShotClockSystemService,
   type ShotClockSystemServiceConfig,
   type ShotClockSystemServiceOptions,

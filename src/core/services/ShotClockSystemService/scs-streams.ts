@@ -70,7 +70,14 @@ export type GameClockTimeMap = Map<string, readonly [number, boolean]>;
 /** Process id to the timer's time remaining in ms. */
 export type ShotClockTimeMap = Map<string, number>;
 
-const { Start, Stop, Reset, Set } = ShotClockSystemTimeCommandValues;
+// The codes as plain numbers: the fields of received messages are numbers, not enum members.
+const Start: number = ShotClockSystemTimeCommandValues.Start;
+const Stop: number = ShotClockSystemTimeCommandValues.Stop;
+const Reset: number = ShotClockSystemTimeCommandValues.Reset;
+const Set: number = ShotClockSystemTimeCommandValues.Set;
+const SHOT_CLOCK_ACTION: number = ShotClockSystemTimeCommandActions.ShotClock;
+const GAME_CLOCK_ACTION: number = ShotClockSystemTimeCommandActions.GameTime;
+const APP_OPERATOR: number = ShotClockSystemTimeCommandStatuses.AppOperator;
 
 const distinctByValue = <T>() => distinctUntilChanged<T>((a, b) => immutableIs(a, b));
 
@@ -99,8 +106,8 @@ export function isAllowedIncomingCommand(message: ShotClockCommandMessage, syste
     system.status === 'SHOT_CLOCK_SYSTEM_UP' &&
     system.assignedCourtId !== null &&
     (system.operable || message.Cmd === Set) &&
-    message.Action === ShotClockSystemTimeCommandActions.ShotClock &&
-    message.Status !== ShotClockSystemTimeCommandStatuses.AppOperator
+    message.Action === SHOT_CLOCK_ACTION &&
+    message.Status !== APP_OPERATOR
   );
 }
 
@@ -279,12 +286,12 @@ export function getGameClockTimeMapStream(
   return courtTimeEvents.pipe(
     filter(
       ([event]) =>
-        event.type === 'value' && event.action === ShotClockSystemTimeCommandActions.GameTime && typeof event.timeRemaining === 'number',
+        event.type === 'value' && event.action === GAME_CLOCK_ACTION && typeof event.timeRemaining === 'number',
     ),
     scan(
       (gameClocks, [event, system]) =>
         gameClocks.set(system.processId, [event.timeRemaining as number, event.onOvertime === true] as const),
-      Map() as GameClockTimeMap,
+      Map<string, readonly [number, boolean]>(),
     ),
     distinctUntilChanged((a, b) => a.equals(b) || mapsOfPairsEqual(a, b)),
   );
@@ -309,7 +316,7 @@ export function getShotClockTimeMapStream(timers: Observable<Map<string, ScsTime
           .toArray(),
       ),
     ),
-    scan((times, [processId, timeRemaining]) => times.set(processId, timeRemaining), Map() as ShotClockTimeMap),
+    scan((times, [processId, timeRemaining]) => times.set(processId, timeRemaining), Map<string, number>()),
     distinctByValue(),
   );
 }

@@ -13,21 +13,16 @@ import {
 } from '../../../../src/backend/utils/dto-import/event-users';
 import { createLocalDbFactory } from '../../../../src/backend/utils/vs-database';
 import { createDatabase, type DatabaseHandle, setDefaultDatabaseImplementation } from '../../../../src/runtime/database';
-import { type Logger } from '../../../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../../../src/runtime/node/pouchdb';
 import { type CloudDb, startCloudDb } from '../../../../tools/cloud-db';
+import { recordingLogger } from '../../../helpers/logger';
+import { eventDto } from '../../../helpers/records';
 
 const KEY = '0a1b2c3d4e5f';
-const event = (id: string, code: string | null) => create.EventDto({ EventId: id, EventName: 'Cup', EventIdentifier: code });
+const event = (id: string, code: string | null) => eventDto(id, { EventIdentifier: code });
 
 setDefaultDatabaseImplementation(NodePouchDB);
 enableMemoryAdapter();
-
-function recordingLogger(lines: string[]): Logger {
-  const at = (level: string) => (message: string, data?: unknown) =>
-    lines.push(`${level} ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`);
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 describe('credentials and passwords', () => {
   test('scorer and commentator credentials of an event', () => {
@@ -108,8 +103,8 @@ describe('createEventUser against the cloud database', () => {
   test('locks the event database to its two users', async () => {
     const eventDb = await openEventDb('E1');
     const factory = createLocalDbFactory(of('E1'), adminBase);
-    const lines: string[] = [];
-    await createEventUser(factory, eventDb, event('E1', 'ESC-one'), recordingLogger(lines), KEY);
+    const log = recordingLogger();
+    await createEventUser(factory, eventDb, event('E1', 'ESC-one'), log, KEY);
     factory.dispose();
 
     const commentatorPassword = getCommentatorCredentials(event('E1', null), KEY).password;
@@ -121,7 +116,7 @@ describe('createEventUser against the cloud database', () => {
     assert.equal(await status(`${docUrl('scorer-E1', 'ESC-one')}/some-doc`, { method: 'PUT', body: '{"a":1}' }), 201);
     assert.equal(await status(`${docUrl('commentator-E1', commentatorPassword)}/some-doc`), 200);
 
-    const security = await (await fetch(`${cloud.url}/event_E1/_security`, {
+    const security: unknown = await (await fetch(`${cloud.url}/event_E1/_security`, {
       headers: { Authorization: `Basic ${Buffer.from(`admin:${cloud.adminPassword}`).toString('base64')}` },
     })).json();
     assert.deepEqual(security, {
@@ -135,9 +130,10 @@ describe('createEventUser against the cloud database', () => {
     assert.deepEqual([scorerDoc.name, scorerDoc.roles, scorerDoc.type], ['scorer-E1', ['scorer'], 'user']);
     assert.deepEqual((await users.get('org.couchdb.user:commentator-E1')).roles, ['commentator']);
 
-    assert.deepEqual(lines.map((line) => line.split(' {')[0]), ['debug Upserting user doc (insert)', 'debug Upserting commentator doc (insert)']);
+    assert.deepEqual(log.messages('debug'), ['Upserting user doc (insert)', 'Upserting commentator doc (insert)']);
+    assert.equal(log.lines.length, 2);
     for (const secret of ['ESC-one', commentatorPassword, 'password', 'derived_key', cloud.adminPassword]) {
-      assert.ok(lines.every((line) => !line.includes(secret)), secret);
+      assert.ok(!log.text().includes(secret), secret);
     }
   });
 
@@ -150,24 +146,24 @@ describe('createEventUser against the cloud database', () => {
     await users.put({ ...scorer, note: 'kept' });
     const commentatorRev = (await users.get('org.couchdb.user:commentator-E2'))._rev;
 
-    const lines: string[] = [];
-    await createEventUser(factory, eventDb, event('E2', 'second-code'), recordingLogger(lines), KEY);
+    const log = recordingLogger();
+    await createEventUser(factory, eventDb, event('E2', 'second-code'), log, KEY);
     factory.dispose();
     const all = (user: string, password: string) => status(`${cloud.dbUrl('event_E2', { username: user, password })}/_all_docs`);
     assert.equal(await all('scorer-E2', 'first-code'), 401);
     assert.equal(await all('scorer-E2', 'second-code'), 200);
     assert.equal((await users.get('org.couchdb.user:scorer-E2')).note, 'kept');
     assert.equal((await users.get('org.couchdb.user:commentator-E2'))._rev, commentatorRev);
-    assert.deepEqual(lines.map((line) => line.split(' {')[0]), ['debug Upserting user doc (update)']);
+    assert.deepEqual(log.lines.map(({ level, message }) => `${level} ${message}`), ['debug Upserting user doc (update)']);
   });
 
   test('without a commentator key: one warning, the scorer user and a scorer-only security document', async () => {
     const eventDb = await openEventDb('E3');
     const factory = createLocalDbFactory(of('E3'), adminBase);
-    const lines: string[] = [];
-    await createEventUser(factory, eventDb, event('E3', 'code-3'), recordingLogger(lines), null);
+    const log = recordingLogger();
+    await createEventUser(factory, eventDb, event('E3', 'code-3'), log, null);
     factory.dispose();
-    assert.equal(lines.filter((line) => line.startsWith('warn')).length, 1);
+    assert.equal(log.messages('warn').length, 1);
     const users = createDatabase(cloud.adminDbUrl('_users'));
     await assert.rejects(users.get('org.couchdb.user:commentator-E3'), { status: 404 });
     assert.equal(await status(`${cloud.dbUrl('event_E3', { username: 'scorer-E3', password: 'code-3' })}/_all_docs`), 200);
@@ -179,9 +175,7 @@ describe('createEventUser against the cloud database', () => {
     const real = createLocalDbFactory(of('E4'), adminBase);
     const factory: EventDbFactory = {
       getUsersDb: () => real.getUsersDb(),
-      setSecurityDocumentForEventDb: async () => {
-        throw new Error('Could not set security document into DB (error was "Status 500")');
-      },
+      setSecurityDocumentForEventDb: () => Promise.reject(new Error('Could not set security document into DB (error was "Status 500")')),
     };
     await assert.rejects(
       createEventUser(factory, eventDb, event('E4', 'code-4'), undefined, KEY),
@@ -195,8 +189,8 @@ describe('createEventUser against the cloud database', () => {
 describe('createEventUser failures and in-process databases', () => {
   test('a server error on the scorer read gives the Scorer context', async () => {
     const usersDb = {
-      get: async () => Promise.reject({ status: 500, name: 'internal_server_error', message: 'disk on fire' }),
-      put: async () => ({ id: 'x', rev: '1-x' }),
+      get: () => Promise.reject(Object.assign(new Error('disk on fire'), { status: 500, name: 'internal_server_error' })),
+      put: () => Promise.resolve({ id: 'x', rev: '1-x' }),
     } as unknown as DatabaseHandle;
     const factory: EventDbFactory = { getUsersDb: () => usersDb, setSecurityDocumentForEventDb: async () => {} };
     await assert.rejects(createEventUser(factory, {} as DatabaseHandle, event('E5', 'c'), undefined, KEY), {
@@ -207,9 +201,7 @@ describe('createEventUser failures and in-process databases', () => {
   test('an event database inside the process gets no security document', async () => {
     const usersDb = createDatabase(`users-${process.pid}`, { adapter: 'memory' });
     const eventDb = createDatabase(`event_E6-${process.pid}`, { adapter: 'memory' });
-    const httpFactory = createLocalDbFactory(of('E6'), '', undefined, undefined, async () => {
-      throw new Error('no HTTP expected');
-    });
+    const httpFactory = createLocalDbFactory(of('E6'), '', undefined, undefined, () => Promise.reject(new Error('no HTTP expected')));
     const factory: EventDbFactory = {
       getUsersDb: () => usersDb,
       setSecurityDocumentForEventDb: (db, doc) => httpFactory.setSecurityDocumentForEventDb(db, doc),

@@ -4,13 +4,16 @@ import { createSocket, type Socket } from 'node:dgram';
 import { List, Map } from 'immutable';
 import { of, Subject, VirtualAction, VirtualTimeScheduler } from 'rxjs';
 import { create, type FluxAction, type ShotClockSystem } from '../../../../src/model/records';
-import type { Logger } from '../../../../src/runtime/logging';
 import {
   createShotClockSystemService,
   createUdp4Socket,
   type ShotClockSystemService,
 } from '../../../../src/core/services/ShotClockSystemService/ShotClockSystemService';
 import { type ScsSimulator, startScsSimulator } from '../../../../tools/scs-simulator';
+import { type LogLine, type RecordingLogger, recordingLogger } from '../../../helpers/logger';
+import { freeUdpPort } from '../../../helpers/ports';
+import { recordProcessErrors } from '../../../helpers/process-errors';
+import { waitFor } from '../../../helpers/wait';
 
 const BASE_TIME = 1_700_000_000_000;
 
@@ -26,32 +29,7 @@ class VirtualClock {
   }
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-function recordingLogger() {
-  const lines: [string, string, unknown][] = [];
-  const log: Logger = {
-    debug: (m, d) => lines.push(['debug', m, d]),
-    info: (m, d) => lines.push(['info', m, d]),
-    warn: (m, d) => lines.push(['warn', m, d]),
-    error: (m, d) => lines.push(['error', m, d]),
-  };
-  return { log, lines };
-}
+const until = (condition: () => boolean, what: string) => waitFor(condition, { what });
 
 const loopbackNetworks = List([
   create.VenueServerNetwork({
@@ -62,11 +40,13 @@ const loopbackNetworks = List([
 
 interface Harness {
   clock: VirtualClock;
+  log: RecordingLogger;
   service: ShotClockSystemService;
   sim: ScsSimulator;
   actions: FluxAction[];
   windowActions: Subject<FluxAction>;
-  lines: [string, string, unknown][];
+  lines: LogLine[];
+  warnings(): LogLine[];
   metrics: [string, unknown][];
   vsPort: number;
   registry(): Map<string, ShotClockSystem>;
@@ -82,12 +62,13 @@ afterEach(async () => {
 });
 
 async function harness({ switchOn = true, networks = loopbackNetworks } = {}): Promise<Harness> {
-  const vsPort = await freePort();
+  const vsPort = await freeUdpPort();
   const sim = await startScsSimulator({ scsId: 'SIM-1', vsPort, autoKeepAlive: false, clock: () => BASE_TIME + clock.now() });
   const clock = new VirtualClock();
   const windowActions = new Subject<FluxAction>();
   const quit = new Subject<void>();
-  const { log, lines } = recordingLogger();
+  const log = recordingLogger();
+  const { lines } = log;
   let ids = 0;
   const metrics: [string, unknown][] = [];
   const service = createShotClockSystemService(
@@ -109,11 +90,13 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
   service.startService().subscribe((a) => actions.push(a));
   const h: Harness = {
     clock,
+    log,
     service,
     sim,
     actions,
     windowActions,
     lines,
+    warnings: () => lines.filter((line) => line.level === 'warn'),
     metrics,
     vsPort,
     registry: () => (h.types('venueServerActions.shotClockSystemMapUpdated').at(-1)?.payload ?? Map()) as Map<string, ShotClockSystem>,
@@ -214,7 +197,9 @@ describe('shot-clock-system service over UDP', () => {
     h.clock.advance(500);
     assert.equal(h.registry().get('P-1')?.status, 'SHOT_CLOCK_SYSTEM_DOWN');
     h.clock.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A later datagram on the same path proves the order: a seventh Connect would have arrived before it.
+    h.dispatch('venueServerActions.shotClockSystemConfigBeingUpdated', List(['P-1', create.ShotClockSystemConfig()]));
+    await h.sim.waitFor((m) => m.MsgId === 101);
     assert.equal(texts(h.sim, 100).length, 6);
     assert.equal(new Set(texts(h.sim, 100)).size, 1, 'resends are the same message');
     assert.deepEqual(h.types('venueServerActions.shotClockSystemDown').map((a) => a.payload), ['P-1']);
@@ -236,7 +221,9 @@ describe('shot-clock-system service over UDP', () => {
     await until(() => h.sim.messagesOf(199).length === 2, 'keep-alive acknowledged');
     h.clock.advance(500);
     h.clock.advance(500);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the answer to a later keep-alive proves that no resend went out meanwhile
+    await h.sim.sendKeepAlive();
+    await until(() => h.sim.messagesOf(199).length === 3, 'later keep-alive acknowledged');
     assert.equal(texts(h.sim, 130).length, 4);
     h.clock.advance(200); // 1.7 s: the keep-alive window ends with one keep-alive, the resend time-outs are not reached
     assert.equal(h.types('venueServerActions.shotClockSystemDown').length, 0);
@@ -318,11 +305,11 @@ describe('shot-clock-system service over UDP', () => {
 
   test('switching on before the first initial replication does nothing', async () => {
     const h = await harness({ switchOn: false });
+    // Opening a socket reports ESTABLISHING within the switching action itself, so checking right after it suffices.
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(h.status(), 'UDP_CONN_DISABLED');
     h.dispatch('databaseActions.initialReplicationFinished');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    h.clock.advance(10_000);
+    assert.deepEqual(h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').length, 1);
     assert.equal(h.status(), 'UDP_CONN_DISABLED');
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', true);
     await until(() => h.status() === 'UDP_CONN_UP', 'up');
@@ -335,9 +322,9 @@ describe('shot-clock-system service over UDP', () => {
     h.dispatch('databaseActions.initialReplicationFinished');
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', true);
     await until(() => h.status() === 'UDP_CONN_ERROR', 'error');
-    assert.ok(h.lines.some(([level, message]) => level === 'error' && message === 'UDP Socket error:'));
+    assert.ok(h.lines.some(({ level, message }) => level === 'error' && message === 'UDP Socket error:'));
+    // the new attempt reports ESTABLISHING as soon as its virtual delay ends
     h.clock.advance(4999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').length, 3);
     h.clock.advance(1);
     await until(() => h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').length === 5, 'second attempt fails');
@@ -360,7 +347,6 @@ describe('shot-clock-system service over UDP', () => {
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', false);
     assert.equal(h.status(), 'UDP_CONN_DISABLED');
     h.clock.advance(10000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').length, 4);
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
   });
@@ -377,7 +363,7 @@ describe('shot-clock-system service over UDP', () => {
       await spoofer.announce(); // claims the real device's address from elsewhere
       await spoofer.announce({ IPAddress: '127.0.0.2' }); // takes over the device's id with its own address: allowed as a move
       await until(() => h.registry().get('P-1')?.ipAddress === '127.0.0.2', 'moved');
-      const spoofLines = h.lines.filter(([level]) => level === 'warn');
+      const spoofLines = h.warnings();
       assert.equal(spoofLines.length, 3, JSON.stringify(spoofLines));
       assert.equal(spoofer.messagesOf(199).length, 0, 'spoofed keep-alive not answered');
       assert.equal(registryBefore.get('P-1')!.status, 'SHOT_CLOCK_SYSTEM_UP');
@@ -394,7 +380,7 @@ describe('shot-clock-system service over UDP', () => {
     await h.sim.sendFrom('127.0.0.2');
     for (let i = 0; i < 3; i += 1) {
       await h.sim.sendKeepAlive();
-      await until(() => h.lines.filter(([level]) => level === 'warn').length === i + 1, 'dropped');
+      await until(() => h.warnings().length === i + 1, 'dropped');
       h.clock.advance(500);
     }
     assert.equal(h.registry().get('P-1')?.status, 'SHOT_CLOCK_SYSTEM_DOWN');
@@ -417,7 +403,59 @@ describe('shot-clock-system service over UDP', () => {
     for (const datagram of bad) await h.sim.send(datagram);
     await h.sim.sendKeepAlive();
     await h.sim.waitFor((m) => m.MsgId === 199 && m.MsgReferenceId === 201);
-    assert.equal(h.lines.filter(([level]) => level === 'warn').length, bad.length);
+    assert.equal(h.warnings().length, bad.length);
+    assert.equal(h.registry().size, 1);
+    assert.equal(h.registry().get('P-1')!.status, 'SHOT_CLOCK_SYSTEM_UP');
+  });
+
+  test('hostile datagrams are dropped with a short warn line naming their kind; nothing escapes the handler', async () => {
+    const h = await harness();
+    await connect(h);
+    const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const deepObject = (depth: number) => '{"a":'.repeat(depth) + '0' + '}'.repeat(depth);
+    const big = 'x'.repeat(60_000);
+    // [datagram, what its warn line must say]
+    const cases: [string | Uint8Array, RegExp][] = [
+      [`{"MsgId":${deepArray(32_700)}}`, /unknown MsgId \(array\)/], // as deep as a datagram allows
+      [`{"MsgId":${deepObject(10_000)}}`, /unknown MsgId \(object\)/],
+      [`{"MsgId":201,"ProcessId":"P-1","TimeStamp":${deepArray(32_000)}}`, /field TimeStamp has the wrong type \(array\)/],
+      [`{"MsgId":"${big}"}`, /unknown MsgId \(text of 60000 characters\)/],
+      [`{"MsgId":201,"ProcessId":"${big}"}`, /does not come from its system/],
+      [`{"MsgId":1e308}`, /unknown MsgId \(number 1e\+308\)/],
+      [deepArray(32_000), /not a JSON object \(array\)/],
+      ['null', /not a JSON object \(null\)/],
+      ['true', /not a JSON object \(flag true\)/],
+      ['-0', /not a JSON object \(number 0\)/],
+      [`"${big}"`, /not a JSON object \(text of 60000 characters\)/],
+      ['[]', /not a JSON object \(array\)/],
+      ['{}', /unknown MsgId \(nothing\)/],
+      ['{"__proto__":{"MsgId":201,"ProcessId":"P-1"}}', /unknown MsgId \(nothing\)/],
+      ['{"constructor":{"prototype":{"MsgId":201}}}', /unknown MsgId \(nothing\)/],
+      ['{"MsgId":201,"ProcessId":"__proto__"}', /does not come from its system/],
+      ['{"MsgId":299,"ProcessId":"constructor","MsgReferenceId":101}', /does not come from its system/],
+      ['{"MsgId":201,"ProcessId":"hasOwnProperty"}', /does not come from its system/],
+      ['{"MsgId":201', /not JSON/],
+      ['', /not JSON/],
+      [Uint8Array.from([0xff, 0xfe, 0x00, 0x7b, 0x22]), /not JSON/],
+    ];
+    const errors = recordProcessErrors();
+    try {
+      for (const [datagram, expected] of cases) {
+        h.log.clear();
+        await h.sim.send(datagram);
+        // the answer to a valid keep-alive sent after it shows that the datagram was handled, and dropped
+        const acks = h.sim.messagesOf(199).length;
+        await h.sim.sendKeepAlive();
+        await until(() => h.sim.messagesOf(199).length === acks + 1, `keep-alive after ${String(expected)}`);
+        const warnings = h.warnings();
+        assert.equal(warnings.length, 1, String(expected));
+        assert.match(warnings[0].message, expected);
+        assert.ok(h.log.text().length < 600, `a bounded log for ${String(expected)}: ${h.log.text().length} characters`);
+      }
+    } finally {
+      errors.stop();
+    }
+    assert.deepEqual(errors.errors, []);
     assert.equal(h.registry().size, 1);
     assert.equal(h.registry().get('P-1')!.status, 'SHOT_CLOCK_SYSTEM_UP');
   });
@@ -427,7 +465,7 @@ describe('shot-clock-system service over UDP', () => {
     await h.sim.announce({ IPAddress: '300.1.1.1' });
     await until(() => h.registry().size === 1, 'error entry');
     assert.equal(h.registry().get('P-1')!.status, 'SHOT_CLOCK_SYSTEM_ERROR');
-    assert.ok(h.lines.some(([level, message]) => level === 'error' && message === 'SCS state error'));
+    assert.ok(h.lines.some(({ level, message }) => level === 'error' && message === 'SCS state error'));
     await h.sim.announce();
     await until(() => h.registry().get('P-1')?.status === 'SHOT_CLOCK_SYSTEM_UP', 'up');
     assert.equal(h.registry().size, 1);
@@ -449,7 +487,9 @@ describe('shot-clock-system service over UDP', () => {
     await h.sim.announce();
     await until(() => h.registry().size === 1, 'registered');
     h.clock.advance(3000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a value is acknowledged in any state: a Connect made before it would have arrived first
+    await h.sim.sendValue('5', false, 'P-1');
+    await h.sim.waitFor((m) => m.MsgId === 199 && m.MsgReferenceId === 210);
     assert.equal(h.registry().get('P-1')!.status, 'SHOT_CLOCK_SYSTEM_REGISTERING');
     assert.equal(texts(h.sim, 100).length, 0);
   });

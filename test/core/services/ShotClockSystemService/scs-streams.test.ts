@@ -26,7 +26,6 @@ import {
   getShotClockOperableStateActionStream,
   getShotClockOperableStream,
   getShotClockTimeMapStream,
-  OutgoingItem,
   type ScsStateChange,
   type TimerCommand,
 } from '../../../../src/core/services/ShotClockSystemService/scs-streams';
