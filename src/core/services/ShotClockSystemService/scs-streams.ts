@@ -26,6 +26,11 @@ import { EVENT_DTOS_KEYSPACE, SHOT_CLOCK_MODES } from '../../../model/constants'
 import { is, type ShotClockSystem } from '../../../model/records';
 import { getShotClockStatusQuo, isShotClockOperable } from '../../../model/rules/shot-clock-status-quo';
 import {
+  getGameShotClockActions,
+  mergeShotClockActions,
+  NO_SHOT_CLOCK_ACTIONS,
+} from '../../../model/rules/shot-clock-actions-by-game';
+import {
   ClearRegions,
   createVsToScsMessage,
   isCommandMessage,
@@ -154,7 +159,9 @@ export function getAllAllowedIncomingCommandStream(
 
 /**
  * On each court assignment after which the system has a court: Set its timer to the shot clock of the court's
- * game (folded at the clock's time, stopping on timeouts). A court without a game gives nothing.
+ * game (folded at the clock's time, stopping on timeouts). A court without a game gives nothing. Each map of
+ * shot-clock actions is merged into a per-game collection (a later version of a document replaces the earlier,
+ * null takes it out), so that the fold reads the court's game only, not every action of the event.
  */
 export function getSetShotClockFromCourtAssignmentStream(
   stateChanges: Observable<ScsStateChange>,
@@ -163,15 +170,16 @@ export function getSetShotClockFromCourtAssignmentStream(
   shotClockActions: Observable<Map<string, unknown>>,
   clock: () => number,
 ): Observable<TimerCommand> {
+  const actionsByGame = shotClockActions.pipe(scan(mergeShotClockActions, NO_SHOT_CLOCK_ACTIONS));
   return stateChanges.pipe(
     filter(([event, systems]) => event.type === 'ASSIGN_COURT' && typeof systems.get(event.id)?.assignedCourtId === 'string'),
-    withLatestFrom(courtGames, timers, shotClockActions),
-    mergeMap(([[event, systems], games, timerMap, actions]) => {
+    withLatestFrom(courtGames, timers, actionsByGame),
+    mergeMap(([[event, systems], games, timerMap, byGame]) => {
       const courtId = systems.get(event.id)!.assignedCourtId as string;
       const gameId = games.get(courtId);
       const timer = timerMap.get(event.id);
       if (typeof gameId !== 'string' || !timer) return EMPTY;
-      const status = getShotClockStatusQuo(actions, gameId, clock(), true);
+      const status = getShotClockStatusQuo(getGameShotClockActions(byGame, gameId), gameId, clock(), true);
       return [{ timer, command: Set, value: status.timeRemaining }];
     }),
   );

@@ -30,6 +30,9 @@ import {
   type TimerCommand,
 } from '../../../../src/core/services/ShotClockSystemService/scs-streams';
 import { createScsTimer, type ScsTimer } from '../../../../src/core/services/ShotClockSystemService/scs-timer';
+import { getShotClockStatusQuo } from '../../../../src/model/rules';
+import { createDtoMap } from '../../../../src/runtime/revival';
+import { generateGame } from '../../../model/rules/game-generator';
 
 const config = create.ShotClockSystemConfig();
 
@@ -248,6 +251,55 @@ describe('set from court assignment', () => {
     assert.equal(out[0].timer, timer);
     assert.equal(out[0].command, 4);
     assert.equal(out[0].value, 7000);
+  });
+  test('the change maps merged per game give the event-wide fold of the court game', () => {
+    const START = Date.UTC(2024, 4, 1, 12);
+    // Three games played at the same time, their actions delivered in the order they were written.
+    const event = [0, 1, 2]
+      .flatMap((g) => generateGame(`game-${g}`, START + g * 1000, 900 + g))
+      .sort((a, b) => a.gameActionTimestamp - b.gameActionTimestamp);
+    const state = stateMachine(registryOf(system('p1', { assignedCourtId: null })));
+    const timer = createScsTimer();
+    const changes = new Subject<Map<string, unknown>>();
+    let now = START;
+    const out = collect(
+      getSetShotClockFromCourtAssignmentStream(
+        state.changes,
+        new BehaviorSubject(Map<string, string | null>({ c0: 'game-0', c1: 'game-1', c2: 'game-2' })),
+        new BehaviorSubject(Map<string, ScsTimer>({ p1: timer })),
+        changes,
+        () => now,
+      ),
+    );
+    // The initial read, then changes of a few documents each: later versions, deletions and new actions.
+    let eventWide = Map<string, unknown>();
+    const expected: number[] = [];
+    const deliver = (change: Map<string, unknown>, latest: number) => {
+      changes.next(change);
+      eventWide = eventWide.merge(change);
+      now = latest;
+      for (const court of ['c0', 'c1', 'c2']) {
+        now += 1700;
+        state.apply({ type: 'ASSIGN_COURT', id: 'p1', payload: court });
+        expected.push(getShotClockStatusQuo(eventWide, `game-${court.slice(1)}`, now, true).timeRemaining);
+      }
+    };
+    deliver(createDtoMap(event.slice(0, 1500)), event[1499].gameActionTimestamp);
+    for (let i = 1500; i < event.length; i += 40) {
+      const latest = event[Math.min(i + 39, event.length - 1)].gameActionTimestamp;
+      deliver(createDtoMap(event.slice(i, i + 40)), latest);
+      const later = event[i - 1000];
+      deliver(
+        Map<string, unknown>([
+          [later.gameActionId, later.set('gameActionTimestamp', later.gameActionTimestamp + 2000)],
+          [event[i - 700].gameActionId, null],
+        ]),
+        latest,
+      );
+    }
+    assert.deepEqual(out.map((command) => [command.timer, command.command]), expected.map(() => [timer, 4]));
+    assert.deepEqual(out.map((command) => command.value), expected);
+    assert.ok(new globalThis.Set(expected).size > 10, 'the generated event gives varied shot clocks');
   });
 });
 
