@@ -43,6 +43,8 @@ function redactFrameText(text: string): string {
 interface SharedPayloadForms {
   /** The payload's JSON as it stands one level deep inside a message (indented two blanks more). */
   nestedJson?: string | null;
+  /** The UTF-8 bytes of the end of a message whose last field (of this name) is the payload. */
+  tail?: { field: string; bytes: Buffer };
   /** The payload's redacted copy for the logs. */
   redacted?: unknown;
 }
@@ -50,7 +52,7 @@ const sharedPayloads = new WeakMap<object, SharedPayloadForms>();
 
 /**
  * Marks a payload that many messages carry (as their last field) and that nobody changes any more: its
- * JSON text and its redacted copy are made once for all the messages.
+ * JSON text, its bytes on the wire and its redacted copy are made once for all the messages.
  */
 export function shareMessagePayload<T extends object>(payload: T): T {
   if (!sharedPayloads.has(payload)) sharedPayloads.set(payload, {});
@@ -77,23 +79,53 @@ function splitSharedPayload(message: unknown): { field: string; payload: object;
   return { field, payload: payload as object, forms, rest };
 }
 
+// A message with a shared payload, in two parts: the text of its other fields up to where the payload's
+// field begins (made per message; it is small), and the text from there to the end (made once).
+interface SplitFrame {
+  head: string;
+  forms: SharedPayloadForms & { nestedJson: string };
+  field: string;
+}
+
+function splitFrame(message: unknown): SplitFrame | null {
+  const split = splitSharedPayload(message);
+  if (!split) return null;
+  const { field, payload, forms, rest } = split;
+  if (forms.nestedJson === undefined) {
+    // A JSON text holds line breaks only between its parts, so nesting it is indenting every line after the first.
+    const json = JSON.stringify(payload, null, 2) as string | undefined;
+    forms.nestedJson = json === undefined ? null : json.replace(/\n/g, '\n  ');
+  }
+  if (forms.nestedJson === null) return null;
+  const head = JSON.stringify(rest, null, 2);
+  return { head: head === '{}' ? '{\n  ' : `${head.slice(0, -2)},\n  `, forms: forms as SplitFrame['forms'], field };
+}
+
+const tailText = (field: string, nestedJson: string) => `${JSON.stringify(field)}: ${nestedJson}\n}`;
+
 /** The message as JSON with two-blank indentation; a shared payload's part of it is made once. */
 export function serialiseMessage(message: unknown): string | undefined {
-  const split = splitSharedPayload(message);
-  if (split) {
-    const { field, payload, forms, rest } = split;
-    if (forms.nestedJson === undefined) {
-      // A JSON text holds line breaks only between its parts, so nesting it is indenting every line after the first.
-      const json = JSON.stringify(payload, null, 2) as string | undefined;
-      forms.nestedJson = json === undefined ? null : json.replace(/\n/g, '\n  ');
-    }
-    if (forms.nestedJson !== null) {
-      const head = JSON.stringify(rest, null, 2);
-      const entry = `${JSON.stringify(field)}: ${forms.nestedJson}`;
-      return head === '{}' ? `{\n  ${entry}\n}` : `${head.slice(0, -2)},\n  ${entry}\n}`;
-    }
-  }
+  const frame = splitFrame(message);
+  if (frame) return frame.head + tailText(frame.field, frame.forms.nestedJson);
   return JSON.stringify(message, null, 2);
+}
+
+/**
+ * The message as it goes on the wire: the JSON text of `serialiseMessage`, or, for a message with a shared
+ * payload, the same text as UTF-8 bytes, of which only the head is encoded per message (the rest, whose
+ * length is known, is copied). Undefined when the message has no JSON form.
+ */
+export function encodeMessage(message: unknown): string | Buffer | undefined {
+  const frame = splitFrame(message);
+  if (!frame) return JSON.stringify(message, null, 2);
+  const { head, forms, field } = frame;
+  if (forms.tail?.field !== field) forms.tail = { field, bytes: Buffer.from(tailText(field, forms.nestedJson), 'utf8') };
+  const tail = forms.tail.bytes;
+  const headLength = Buffer.byteLength(head, 'utf8');
+  const bytes = Buffer.allocUnsafe(headLength + tail.length);
+  bytes.write(head, 0, 'utf8');
+  tail.copy(bytes, headLength);
+  return bytes;
 }
 
 /** The message's redacted copy; a shared payload is redacted once. */
@@ -105,6 +137,13 @@ function redactMessage(message: unknown): unknown {
   const copy = redact(rest) as { [field: string]: unknown };
   copy[field] = forms.redacted;
   return copy;
+}
+
+// Whether the logger writes debug lines; one that cannot tell is taken to write them.
+function writesDebug(logger: Logger): boolean {
+  if (logger === NO_LOGGING) return false;
+  const check = (logger as { isLevelEnabled?: (level: 'debug') => boolean }).isLevelEnabled;
+  return typeof check === 'function' ? check.call(logger, 'debug') : true;
 }
 
 function isSocketClosedFailure(error: Error): boolean {
@@ -195,22 +234,25 @@ export function wrapWebSocket(
   const sendMessage = (message: unknown): boolean => {
     const n = messageCounter;
     messageCounter += 1;
-    let text: string;
+    let frame: string | Buffer;
     try {
       // Inside the try: a message whose fields cannot be read fails here like one without JSON form.
-      logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
-      const json = serialiseMessage(message);
-      if (json === undefined) throw new Error('The message has no JSON form');
-      text = json;
+      // The redacted copy is made only for a logger that writes it.
+      if (writesDebug(logger)) logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
+      const encoded = encodeMessage(message);
+      if (encoded === undefined) throw new Error('The message has no JSON form');
+      frame = encoded;
     } catch (error) {
       logger.warn(`WebSocket sending message #${n} failed (try):`, error);
       return false;
     }
     if (socket.readyState !== READY_STATE_OPEN) {
+      const text = typeof frame === 'string' ? frame : frame.toString('utf8');
       logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
       return true;
     }
-    socket.send(text, (error?: Error) => {
+    // Bytes go out as a text frame, as the text itself would.
+    socket.send(frame, { binary: false }, (error?: Error) => {
       if (!error) logger.debug(`WebSocket sending message #${n} succeeded`);
       else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
       else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { encodeMessage, serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
 import { redact } from '../../../src/runtime/redact';
 import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
@@ -21,7 +21,11 @@ async function connect(clientOptions: { autoPong?: boolean } = {}) {
   const { port } = server.address() as AddressInfo;
   const client = new WebSocket(`ws://127.0.0.1:${port}/`, clientOptions);
   const received: string[] = [];
-  client.on('message', (data: Buffer) => received.push(data.toString('utf8')));
+  const binaryFlags: boolean[] = [];
+  client.on('message', (data: Buffer, binary: boolean) => {
+    received.push(data.toString('utf8'));
+    binaryFlags.push(binary);
+  });
   await new Promise((resolve) => client.once('open', resolve));
   const { wrapper, socket } = await wrapped;
   const messages: WsMessage[] = [];
@@ -33,7 +37,7 @@ async function connect(clientOptions: { autoPong?: boolean } = {}) {
     client.terminate();
     await new Promise((resolve) => server.close(resolve));
   };
-  return { server, client, wrapper, socket, ticker, lines, received, messages, errors, isCompleted: () => completed, close };
+  return { server, client, wrapper, socket, ticker, lines, received, binaryFlags, messages, errors, isCompleted: () => completed, close };
 }
 
 test('incoming frames: objects get the connection id, other JSON values only the id, and bad text an error', async () => {
@@ -82,6 +86,12 @@ test('sending: numbered, indented JSON; unserialisable and closed-socket sends l
     assert.equal(late.level, 'info');
     assert.match(late.message, /^WebSocket not ready to use, state \[[23]\], #3$/);
     assert.ok(!c.lines.some((l) => l.level === 'warn' && l.message.includes('#3')));
+    // A message with a shared payload is logged as redacted text as well.
+    c.wrapper.sendMessage({ apiName: 'A', data: shareMessagePayload({ url: 'http://u:pw@host/' }) });
+    const lateShared = c.lines.find((l) => l.message.startsWith('WebSocket not ready to use') && l.message.endsWith('#4'));
+    assert.equal(lateShared?.level, 'info');
+    assert.match(String(lateShared.data), /"apiName": ?"A"/);
+    assert.ok(!String(lateShared.data).includes(':pw@'));
   } finally {
     await c.close();
   }
@@ -153,6 +163,8 @@ test('a shared payload is made into JSON once, and every message carrying it is 
     '10': { n: -1.5 },
     '2': null,
     'ünï': true,
+    // Text that JSON escapes or that takes several bytes: the bytes on the wire must match the text.
+    't "ü"\\': { name: 'Zoë 🏀 \u2028 \u0001 \ud800 lone </script>' },
   });
   const messages: { [field: string]: unknown }[] = [
     { apiName: 'TvFeedApiV4', requestId: 'req-1', messageType: 'game-status-update', data: payload },
@@ -166,13 +178,23 @@ test('a shared payload is made into JSON once, and every message carrying it is 
     { data: payload, after: 1 },
     { apiKey: payload },
   ];
-  for (const message of messages) assert.equal(serialiseMessage(message), JSON.stringify(message, null, 2), JSON.stringify(message));
+  for (const message of messages) {
+    const expected = JSON.stringify(message, null, 2);
+    assert.equal(serialiseMessage(message), expected, expected);
+    const encoded = encodeMessage(message);
+    assert.ok(encoded !== undefined);
+    assert.equal(Buffer.from(encoded).equals(Buffer.from(expected, 'utf8')), true, expected);
+  }
+  // A head that takes several bytes before a shared part.
+  const wide = { requestId: 'ü🏀', data: payload };
+  assert.equal(Buffer.from(encodeMessage(wide)!).toString('utf8'), JSON.stringify(wide, null, 2));
 
   const c = await connect();
   try {
     for (const message of messages.slice(0, 2)) c.wrapper.sendMessage(message);
     await waitFor(() => c.received.length === 2);
     assert.deepEqual(c.received, messages.slice(0, 2).map((message) => JSON.stringify(message, null, 2)));
+    assert.deepEqual(c.binaryFlags, [false, false], 'sent as text frames');
     const logged = c.lines.filter((l) => /^WebSocket sending message #\d+:$/.test(l.message)).map((l) => l.data);
     assert.deepEqual(logged, messages.slice(0, 2).map((message) => redact(message)));
     assert.ok(!JSON.stringify(logged).includes(':pw@'));
