@@ -1,6 +1,9 @@
 // TV feed under load: one event with 8 active games of about 800 actions each (running clocks), S
-// subscribers on fast ticks. Prints the server's CPU time per 100 ms tick, the tick lag (p50, p99) and
-// the time from a database write to the frame at the subscribers (p50, p99).
+// subscribers on fast ticks. Prints per S the server's CPU time per 100 ms tick beside that of a plain
+// `ws` server sending the same frames to as many subscribers (and their ratio), the share of the feed's
+// tick spent in the status computation while no action arrives, the tick lag (p50, p99) and the time
+// from a database write to the frame at the subscribers (p50, p99). The subscribers run in processes
+// of their own, the plain server too; all traffic stays on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
 import { createServer } from 'node:http';
@@ -8,13 +11,14 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { BehaviorSubject, type Observable, tap } from 'rxjs';
-import { createWallClockTicker, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
+import { computeTvFeedStatus, createWallClockTicker, type GameStatusComputer, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
 import { createLocalDbFactory } from '../src/backend/utils/vs-database';
 import { create } from '../src/model/records';
 import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
 import { enableMemoryAdapter, NodePouchDB } from '../src/runtime/node/pouchdb';
+import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers } from './tv-feed-load';
 
 enableMemoryAdapter();
 setDefaultDatabaseImplementation(NodePouchDB);
@@ -24,13 +28,8 @@ const ACTIONS_PER_GAME = 800;
 // TV_FEED_BENCH_SUBSCRIBERS=200 (comma-separated) runs only those counts, e.g. for profiling.
 const SUBSCRIBER_COUNTS = (process.env.TV_FEED_BENCH_SUBSCRIBERS ?? '10,50,200').split(',').map(Number);
 const WRITES = 20;
-const CLIENTS_PER_PROCESS = 50;
-
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
+const MEASURED_TICKS = 50;
 
 async function seed(eventId: string) {
   const db = createDatabase(`event_${eventId}`, MEMORY);
@@ -69,14 +68,38 @@ async function seed(eventId: string) {
   return db;
 }
 
-async function run(subscribers: number) {
-  const eventId = `bench-${subscribers}-${Date.now()}`;
+interface FeedFigures {
+  cpuPerTick: number;
+  foldPerTick: number;
+  tickLags: number[];
+  latencies: number[];
+  expectedFrames: number;
+  frame: { frame: string; requestId: string } | null;
+}
+
+async function runFeed(subscribers: number, eventId: string): Promise<FeedFigures> {
   const db = await seed(eventId);
   const lags: number[] = [];
+  const meter = createTickMeter();
   // The feed's own wall-clock ticker; the lag is how late each tick runs after the time it stands for.
   const wallClock = createWallClockTicker();
   const tickerFactory = (period: number): Observable<number> =>
-    wallClock(period).pipe(tap((tickTime) => lags.push(Date.now() - tickTime)));
+    wallClock(period).pipe(
+      tap((tickTime) => {
+        lags.push(Date.now() - tickTime);
+        meter.tick(tickTime);
+      }),
+    );
+  // The feed's status computation, timed: with no action arriving, all of the rules fold a tick runs.
+  let foldMs = 0;
+  const timedStatus: GameStatusComputer = (...args) => {
+    const started = performance.now();
+    try {
+      return computeTvFeedStatus(...args);
+    } finally {
+      foldMs += performance.now() - started;
+    }
+  };
   const factory = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', MEMORY);
   const feed = TvFeedWsApiV4(
     { TV_FEED_API_UPDATE_FREQ: 1000, TV_FEED_API_FAST_UPDATE_FREQ: 100, TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: true, ZELV_APP_NAME: 'bench' },
@@ -86,6 +109,8 @@ async function run(subscribers: number) {
     undefined,
     undefined,
     tickerFactory,
+    undefined,
+    { computeGameStatus: timedStatus },
   );
   const kit = createHttpServer({}, undefined, {}, { TvFeedApiV4: feed });
   const server = createServer(kit.httpApp);
@@ -93,42 +118,16 @@ async function run(subscribers: number) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  // The subscribers run in child processes of at most CLIENTS_PER_PROCESS each, so that their parsing
-  // neither loads the server's event loop nor delays the frames it is timing.
-  const clientScript = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-clients.ts');
-  const children = Array.from({ length: Math.ceil(subscribers / CLIENTS_PER_PROCESS) }, (_, c) => {
-    const first = c * CLIENTS_PER_PROCESS;
-    const count = Math.min(CLIENTS_PER_PROCESS, subscribers - first);
-    return spawn(process.execPath, ['--import', 'tsx', clientScript, String(port), String(count), eventId, String(first)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-  });
-  const seen = new Map<number, number[]>();
-  let readyChildren = 0;
-  let resolveReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
-  for (const child of children) {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const message = JSON.parse(line) as { ready?: boolean; probe: number; at: number };
-      if (message.ready) {
-        readyChildren += 1;
-        if (readyChildren === children.length) resolveReady();
-      } else seen.set(message.probe, [...(seen.get(message.probe) ?? []), message.at]);
-    });
-  }
-  // An overloaded server may not bring every subscriber up: the figures are then taken as they stand.
-  const allReady = await Promise.race([ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60000))]);
-  if (!allReady) console.log(`  S=${subscribers}: not every subscriber received a game status within 60 s`);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const clients = startSubscribers(port, subscribers, eventId, GAMES);
+  const allReady = await clients.ready;
+  if (!allReady) console.log(`  S=${subscribers}: not every subscriber received a game status within ${READY_TIMEOUT / 1000} s`);
+  // The frame the plain server replays: one tick's "game-status-update" of all the games, as sent.
+  const frame = await Promise.race([clients.frame, sleep(5000).then(() => null)]);
+  await sleep(1000);
 
-  // Steady state: CPU and tick lag over 5 s.
+  // Steady state: CPU, fold time and tick lag over whole ticks.
   lags.length = 0;
-  const cpuStart = process.cpuUsage();
-  const wallStart = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const cpu = process.cpuUsage(cpuStart);
-  const ticks = (Date.now() - wallStart) / 100;
-  const cpuPerTick = (cpu.user + cpu.system) / 1000 / ticks;
+  const steady = await meter.measure(MEASURED_TICKS, () => foldMs);
   const tickLags = [...lags];
 
   // Writes into the probe game, one every 250 ms, each seen by every subscriber.
@@ -137,33 +136,63 @@ async function run(subscribers: number) {
     const t = Date.now();
     writeTimes.set(i, t);
     await putDtoInDb(db, create.ScoreActionDto({ gameActionId: `probe-${i}`, belongsToGameId: 'probe', gameActionTimestamp: t, gameActionCreatedAt: t, scoringTeamId: 'ph', scoringAddedPoints: 1 }) as unknown as AnyRecord);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await sleep(250);
   }
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await sleep(1500);
   const latencies: number[] = [];
-  for (const [probe, times] of seen) {
+  for (const [probe, times] of clients.seen) {
     const written = writeTimes.get(probe);
     if (written !== undefined) for (const at of times) latencies.push(at - written);
   }
-  for (const child of children) child.kill();
+  clients.stop();
   await kit.webSockectServer.close();
   await new Promise((resolve) => server.close(resolve));
   factory.dispose();
-  return { subscribers, cpuPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers };
+  return { cpuPerTick: steady.cpuPerTick, foldPerTick: steady.counterPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers, frame };
 }
 
-console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms)`);
+// The plain server, in a process of its own, replaying the captured frame to as many subscribers.
+function runPlain(subscribers: number, eventId: string, frame: { frame: string; requestId: string }): Promise<{ cpuPerTick: number; allReady: boolean }> {
+  const script = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-plain-server.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let result: { cpuPerTick: number; allReady: boolean } | null = null;
+    createInterface({ input: child.stdout }).on('line', (line) => (result = JSON.parse(line) as { cpuPerTick: number; allReady: boolean }));
+    child.on('error', reject);
+    child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`The plain server ended with ${code} and no figures`))));
+    child.stdin.end(`${JSON.stringify({ ...frame, subscribers, ticks: MEASURED_TICKS, eventId })}\n`);
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks`);
 for (const subscribers of SUBSCRIBER_COUNTS) {
-  const r = await run(subscribers);
+  const eventId = `bench-${subscribers}-${Date.now()}`;
+  const r = await runFeed(subscribers, eventId);
+  const p50lag = percentile(r.tickLags, 50);
   const p99lag = percentile(r.tickLags, 99);
+  const p50write = percentile(r.latencies, 50);
   const p99write = percentile(r.latencies, 99);
+  const foldShare = r.foldPerTick / r.cpuPerTick;
+  const plain = r.frame ? await runPlain(subscribers, eventId, r.frame) : null;
+  const ratio = plain ? r.cpuPerTick / plain.cpuPerTick : NaN;
   console.log(
-    `S=${String(subscribers).padStart(3)}  CPU/tick ${r.cpuPerTick.toFixed(1)} ms` +
-      `  tick lag p50 ${percentile(r.tickLags, 50)} ms p99 ${p99lag} ms` +
-      `  write-to-frame p50 ${percentile(r.latencies, 50)} ms p99 ${p99write} ms (${r.latencies.length}/${r.expectedFrames} frames)`,
+    `S=${String(subscribers).padStart(3)}  CPU/tick feed ${ms(r.cpuPerTick)}, plain ws ${plain ? ms(plain.cpuPerTick) : 'n/a'}, ratio ${ratio.toFixed(2)}` +
+      `  fold ${ms(r.foldPerTick)}/tick (${(foldShare * 100).toFixed(1)} % of the feed's)`,
+  );
+  console.log(
+    `       tick lag p50 ${p50lag} ms p99 ${p99lag} ms` +
+      `  write-to-frame p50 ${p50write} ms p99 ${p99write} ms (${r.latencies.length}/${r.expectedFrames} frames)` +
+      (r.frame ? `  frame ${(Buffer.byteLength(r.frame.frame) / 1024).toFixed(1)} kB` : '  no frame of all games captured: no plain server run') +
+      (plain && !plain.allReady ? '  (not every plain subscriber came up)' : ''),
   );
   if (subscribers === 200) {
-    console.log(`  targets at S=200: tick lag p99 < 20 ms: ${p99lag < 20 ? 'met' : 'NOT met'}; write-to-frame p99 < 150 ms: ${p99write < 150 ? 'met' : 'NOT met'}`);
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    console.log(
+      `  targets at S=200: feed/plain CPU <= 1.5: ${verdict(ratio <= 1.5)}; fold < 10 % of the tick: ${verdict(foldShare < 0.1)};` +
+        ` write-to-frame p50 < 20 ms: ${verdict(p50write < 20)}, p99 < 50 ms: ${verdict(p99write < 50)}; tick lag p99 < 20 ms: ${verdict(p99lag < 20)}`,
+    );
   }
 }
 process.exit(0);
