@@ -3,13 +3,16 @@
 // the shot-clock service folds one game's shot clock out of an event-wide map from action id to action. The
 // actions come from JSON documents through revival, as they come from the database. Printed: the game status,
 // shot clock and possession of a generated full game (about 800 actions), as the one combined call that the feed
-// makes and as three separate calls, and the shot-clock fold over an event-wide collection of 50,000 actions;
+// makes (over actions that changed since the last tick, and over the same collection again, when only what
+// "now" changes is computed) and as three separate calls, and the shot-clock fold over an event-wide collection of 50,000 actions;
 // for comparing machines, the time of a plain loop and of one random memory read.
 import { OrderedMap } from 'immutable';
 import type { Map } from 'immutable';
 import type { GameActionDto } from '../src/model/records';
 import { getFeedStatusQuos, getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
 import { usesDirectRecordReads } from '../src/model/rules/action-collections';
+import { assertStatusInputs } from '../src/model/rules/game-status-quo';
+import { gameStatusAt, prepareFeedFolds, shotClockStatusAt } from '../src/model/rules/prepared-folds';
 import { createDtoMap, reviveRecords } from '../src/runtime/revival';
 import { byStorageId, generateGame } from '../test/model/rules/game-generator';
 
@@ -60,8 +63,14 @@ function timeFolds(actions: Parameters<typeof getFeedStatusQuos>[0]): { separate
     getShotClockStatusQuo(actions, GAME_ID, now, true);
     getGamePossessionStatusQuo(actions, GAME_ID);
   };
+  // The feed's call over a collection it has not seen yet (its actions changed since the last tick): the full
+  // fold, without the prepared state that a repeated call over the same collection finds.
   const combinedFolds = (i: number) => {
-    getFeedStatusQuos(actions, GAME_ID, end + i, true);
+    const now = end + i;
+    assertStatusInputs(GAME_ID, now);
+    const prepared = prepareFeedFolds(actions, GAME_ID, true);
+    gameStatusAt(prepared, now);
+    shotClockStatusAt(prepared, now);
   };
   // Warm both up before measuring either, then measure them in turns so that neither gains from the other's place.
   measure(2000, threeFolds);
@@ -76,6 +85,12 @@ function timeFolds(actions: Parameters<typeof getFeedStatusQuos>[0]): { separate
 }
 
 const feedForm = timeFolds(gameActions);
+// A tick over a game whose actions did not change: the same collection as on the tick before, so only what
+// "now" changes is computed.
+measure(2000, (i) => getFeedStatusQuos(gameActions, GAME_ID, end + i, true));
+const cacheHit: number[] = [];
+for (let round = 0; round < 5; round += 1) cacheHit.push(...measure(1000, (i) => getFeedStatusQuos(gameActions, GAME_ID, end + i, true)));
+cacheHit.sort((a, b) => a - b);
 // For scale: the same game as a map in hash order (a document map), and three bare passes over the feed's map.
 const hashForm = timeFolds(byStorageId(game));
 let visited = 0;
@@ -153,7 +168,13 @@ console.log(
 console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
 console.log(
   `status + shot clock + possession of one game as the feed computes them (one getFeedStatusQuos call over the ` +
-    `feed's ordered map): median ${ms(median)}, p99 ${ms(percentile(feedForm.combined, 0.99))} ${against(median, TARGET_THREE_FOLDS_MEDIAN_MS)}`,
+    `feed's ordered map, the game's actions changed since the last tick): median ${ms(median)}, p99 ` +
+    `${ms(percentile(feedForm.combined, 0.99))} ${against(median, TARGET_THREE_FOLDS_MEDIAN_MS)}`,
+);
+console.log(
+  `  per tick with the game's actions unchanged (the same collection, prepared folds from the cache): median ` +
+    `${ms(percentile(cacheHit, 0.5))}, p99 ${ms(percentile(cacheHit, 0.99))}; full fold: median ${ms(median)} ` +
+    `(${(median / percentile(cacheHit, 0.5)).toFixed(0)} times the cache hit)`,
 );
 console.log(
   `the same as three separate calls: median ${ms(separateMedian)}, p99 ${ms(percentile(feedForm.separate, 0.99))} ` +

@@ -4,8 +4,7 @@
 // recomputed from the whole action list on each call; the fold runs on plain working values and builds the
 // immutable status once per step, so equal inputs give equal records.
 import { Map, Set } from 'immutable';
-import { assert, createError } from '../../runtime/errors';
-import { valueToText } from '../../runtime/records';
+import { assert } from '../../runtime/errors';
 import { GameStatusQuo } from '../records';
 import type { TimeoutActionDto } from '../records';
 import {
@@ -19,6 +18,33 @@ import {
   viewsOfList,
 } from './action-collections';
 import { keepRelevantScoresViews, relevantScoresViews } from './scores-selection';
+import {
+  applyFoulAction,
+  applyScoreAction,
+  applyTeamChallengeAction,
+  type ChallengeCounters,
+  countTimeoutAction,
+  getFoulsPenaltyLevel,
+  soleLeader,
+  topScore,
+} from './game-counting';
+
+export {
+  applyFoulAction,
+  applyScoreAction,
+  applyTeamChallengeAction,
+  type ChallengeCounters,
+  countTimeoutAction,
+  FIRST_FOUL_PENALTY_THRESHOLD,
+  FOUL_TYPE_DISQUALIFYING,
+  FOUL_TYPE_UNSPORTSMANLIKE,
+  FOULS_PENALTY_FIRST,
+  FOULS_PENALTY_NONE,
+  FOULS_PENALTY_SECOND,
+  getFoulsPenaltyLevel,
+  SECOND_FOUL_PENALTY_THRESHOLD,
+  TV_TIMEOUT,
+} from './game-counting';
 
 export { compareGameActionOrder, sortByCreatedAt };
 export {
@@ -35,18 +61,9 @@ export const MAX_REGULAR_TIME_WINNING_SCORE = 22;
 export const OVERTIME_WINNING_SCORE = 2;
 export const MAX_OVERALL_SCORE = WINNING_SCORE + OVERTIME_WINNING_SCORE;
 export const GAME_LENGTH = 600000;
-export const TV_TIMEOUT = 'TV_TIMEOUT';
 export const MAX_TEAM_TIMEOUTS = 1;
 export const MAX_TV_TIMEOUTS = 2;
 export const TIMEOUT_DURATION = 30000;
-export const FOULS_PENALTY_NONE = 0;
-export const FOULS_PENALTY_FIRST = 1;
-export const FOULS_PENALTY_SECOND = 2;
-export const FIRST_FOUL_PENALTY_THRESHOLD = 7;
-export const SECOND_FOUL_PENALTY_THRESHOLD = 10;
-/** The value that scorer clients store (with its historic spelling). */
-export const FOUL_TYPE_UNSPORTSMANLIKE = 'FOUL_TYPE_UNSPORSTMANLIKE';
-export const FOUL_TYPE_DISQUALIFYING = 'FOUL_TYPE_DISQUALIFYING';
 
 const GAME_ID_REQUIRED = 'GameActions are always associated with a game ID';
 const NOW_REQUIRED = 'Game Status Quo calculation needs the current timestamp';
@@ -62,11 +79,6 @@ export function createInitialGameStatusQuo(): GameStatusQuo {
 // ---------------------------------------------------------------------------------------------------------------
 // The fold's pieces.
 
-export function getFoulsPenaltyLevel(fouls: number): number {
-  if (fouls >= SECOND_FOUL_PENALTY_THRESHOLD) return FOULS_PENALTY_SECOND;
-  if (fouls >= FIRST_FOUL_PENALTY_THRESHOLD) return FOULS_PENALTY_FIRST;
-  return FOULS_PENALTY_NONE;
-}
 
 export interface ActiveTimeout {
   activeTimeoutRemaining: number;
@@ -76,7 +88,7 @@ export interface ActiveTimeout {
 }
 
 /** The latest timeout and timeout end by creation time (the later one in list order on a tie). */
-class TimeoutTracker {
+export class TimeoutTracker {
   timeout: ActionView<'TimeoutActionDto'> | null = null;
   ended: ActionView<'TimeoutEndedActionDto'> | null = null;
 
@@ -88,15 +100,22 @@ class TimeoutTracker {
     }
   }
 
-  /** The timeout is over when the latest end names it and was created at or after it. */
-  active(now: number, duration: number): ActiveTimeout {
+  /** The latest timeout unless it is over: it is when the latest end names it and was created at or after it. */
+  running(): ActionView<'TimeoutActionDto'> | null {
     const { timeout, ended } = this;
     const hasEnded =
       timeout !== null &&
       ended !== null &&
       fieldOf(ended, 'linkedTimeoutActionId') === timeout.id &&
       ended.createdAt >= timeout.createdAt;
-    const remaining = timeout !== null && !hasEnded ? Math.max(duration - (now - timeout.timestamp), 0) : 0;
+    return hasEnded ? null : timeout;
+  }
+
+  /** The running timeout at `now`: what remains of `duration` from its timestamp, and its team while some does. */
+  active(now: number, duration: number): ActiveTimeout {
+    const { timeout } = this;
+    const running = this.running();
+    const remaining = running !== null ? Math.max(duration - (now - running.timestamp), 0) : 0;
     return {
       activeTimeoutRemaining: remaining,
       activeTimeoutTeamId: timeout !== null && remaining > 0 ? fieldOf(timeout, 'startedByTeamId') : null,
@@ -116,14 +135,8 @@ export function activeTimeoutOfViews(views: readonly ActionView[], now: number, 
   return tracker.active(now, duration);
 }
 
-export interface ChallengeCounters {
-  rejectedChallenges: number;
-  acceptedChallenges: number;
-  unclearChallenges: number;
-}
-
 /** The working values of one step of the fold. */
-interface Working {
+export interface Working {
   running: boolean;
   start: number;
   timeRemaining: number;
@@ -180,8 +193,8 @@ function toImmutableSet(values: globalThis.Set<string>): Set<string> {
   return values.size === 0 ? EMPTY_SET : Set(values);
 }
 
-function buildStatus(w: Working, now: number, onOvertime: boolean): GameStatusQuo {
-  const timeout = w.timeoutTracker.active(now, TIMEOUT_DURATION);
+/** The fields of a step's status that do not change with "now": the counts, as immutable values. */
+export function countedFieldsOf(w: Working): CountedFields {
   const penalties = new globalThis.Map<string, number>();
   w.fouls.forEach((fouls, teamId) => penalties.set(teamId, getFoulsPenaltyLevel(fouls)));
   const challenges = new globalThis.Map<string, Map<string, number>>();
@@ -195,26 +208,46 @@ function buildStatus(w: Working, now: number, onOvertime: boolean): GameStatusQu
       ]),
     ),
   );
+  return {
+    overtimeStarted: w.overtimeStarted,
+    currentTeamScore: toImmutableMap(w.scores),
+    latestTeamPoints: toImmutableMap(w.latestPoints),
+    currentTeamFouls: toImmutableMap(w.fouls),
+    foulsPenaltyInEffect: toImmutableMap(penalties),
+    alreadyUsedTimeouts: toImmutableMap(w.timeouts),
+    teamChallenges: toImmutableMap(challenges),
+    disqualifiedPlayers: toImmutableSet(w.disqualified),
+    unsportsmanlikePlayers: toImmutableSet(w.unsportsmanlike),
+    teamScoreBeforeOvertime: toImmutableMap(w.scoresBeforeOvertime),
+  };
+}
+
+export interface CountedFields {
+  overtimeStarted: boolean;
+  currentTeamScore: Map<string, number>;
+  latestTeamPoints: Map<string, number>;
+  currentTeamFouls: Map<string, number>;
+  foulsPenaltyInEffect: Map<string, number>;
+  alreadyUsedTimeouts: Map<string, number>;
+  teamChallenges: Map<string, Map<string, number>>;
+  disqualifiedPlayers: Set<string>;
+  unsportsmanlikePlayers: Set<string>;
+  teamScoreBeforeOvertime: Map<string, number>;
+}
+
+function buildStatus(w: Working, now: number, onOvertime: boolean): GameStatusQuo {
+  const timeout = w.timeoutTracker.active(now, TIMEOUT_DURATION);
   // Every value is of its field's type by construction, so the record is made without running the checks again.
   return GameStatusQuo.factory({
     clockRunning: w.running,
     clockStartedAt: w.running ? now : 0,
     onOvertime,
-    overtimeStarted: w.overtimeStarted,
     timeRemaining: w.timeRemaining,
     overtimeElapsed: w.overtimeElapsed,
-    currentTeamScore: toImmutableMap(w.scores),
-    latestTeamPoints: toImmutableMap(w.latestPoints),
-    currentTeamFouls: toImmutableMap(w.fouls),
-    foulsPenaltyInEffect: toImmutableMap(penalties),
     winningTeamId: w.winner,
     activeTimeoutRemaining: timeout.activeTimeoutRemaining,
-    alreadyUsedTimeouts: toImmutableMap(w.timeouts),
     activeTimeoutTeamId: timeout.activeTimeoutTeamId,
-    teamChallenges: toImmutableMap(challenges),
-    disqualifiedPlayers: toImmutableSet(w.disqualified),
-    unsportsmanlikePlayers: toImmutableSet(w.unsportsmanlike),
-    teamScoreBeforeOvertime: toImmutableMap(w.scoresBeforeOvertime),
+    ...countedFieldsOf(w),
   });
 }
 
@@ -239,93 +272,9 @@ function applyCountingChecks(w: Working, view: ActionView): void {
   }
 }
 
-/** A score's points added to its team's score (from 0), and the team's latest points; gives the team and its new score. */
-export function applyScoreAction(
-  score: ActionView<'ScoreActionDto'>,
-  teamScores: globalThis.Map<string, number>,
-  latestTeamPoints: globalThis.Map<string, number>,
-): [teamId: string, score: number] {
-  const teamId = fieldOf(score, 'scoringTeamId');
-  const points = fieldOf(score, 'scoringAddedPoints');
-  const total = (teamScores.get(teamId) ?? 0) + points;
-  teamScores.set(teamId, total);
-  latestTeamPoints.set(teamId, points);
-  return [teamId, total];
-}
 
-/** One more timeout for the team that took it; a timeout without a team counts under `TV_TIMEOUT`. */
-export function countTimeoutAction(timeout: ActionView<'TimeoutActionDto'>, usedTimeouts: globalThis.Map<string, number>): void {
-  const key = fieldOf(timeout, 'startedByTeamId') || TV_TIMEOUT;
-  usedTimeouts.set(key, (usedTimeouts.get(key) ?? 0) + 1);
-}
-
-/**
- * The foul's value added to its team's fouls; a disqualifying foul of a player, or the player's second
- * unsportsmanlike one, disqualifies the player.
- */
-export function applyFoulAction(
-  foul: ActionView<'FoulActionDto'>,
-  teamFouls: globalThis.Map<string, number>,
-  disqualifiedPlayers: globalThis.Set<string>,
-  unsportsmanlikePlayers: globalThis.Set<string>,
-): void {
-  const teamId = fieldOf(foul, 'foulingTeamId');
-  teamFouls.set(teamId, (teamFouls.get(teamId) ?? 0) + fieldOf(foul, 'foulValue'));
-  const player = fieldOf(foul, 'foulingPlayerId');
-  if (!player) return;
-  const foulType = fieldOf(foul, 'foulType');
-  if (foulType === FOUL_TYPE_DISQUALIFYING) {
-    disqualifiedPlayers.add(player);
-  } else if (foulType === FOUL_TYPE_UNSPORTSMANLIKE) {
-    if (unsportsmanlikePlayers.has(player)) disqualifiedPlayers.add(player);
-    else unsportsmanlikePlayers.add(player);
-  }
-}
-
-/** One more rejected (`isRejected` true), accepted (false) or unclear (null) challenge of the team that made it. */
-export function applyTeamChallengeAction(
-  challenge: ActionView<'TeamChallengeActionDto'>,
-  teamChallenges: globalThis.Map<string, ChallengeCounters>,
-): void {
-  // Stored documents may hold any value here.
-  const result: unknown = fieldOf(challenge, 'isRejected');
-  if (result !== true && result !== false && result !== null) throw createError(`Unhandled challenge result ${valueToText(result)}`);
-  const teamId = fieldOf(challenge, 'startedByTeamId');
-  const previous = teamChallenges.get(teamId) ?? { rejectedChallenges: 0, acceptedChallenges: 0, unclearChallenges: 0 };
-  const counters = { ...previous };
-  if (result === true) counters.rejectedChallenges += 1;
-  else if (result === false) counters.acceptedChallenges += 1;
-  else counters.unclearChallenges += 1;
-  teamChallenges.set(teamId, counters);
-}
-
-/** The only team with the highest score, or null on a tie at the top or when no team has scored. */
-function soleLeader(scores: globalThis.Map<string, number>): string | null {
-  let leader: string | null = null;
-  let top = 0;
-  let tied = false;
-  scores.forEach((score, teamId) => {
-    if (score > top) {
-      top = score;
-      leader = teamId;
-      tied = false;
-    } else if (score === top && leader !== null) {
-      tied = true;
-    }
-  });
-  return tied ? null : leader;
-}
-
-function topScore(scores: globalThis.Map<string, number>): number {
-  let top = 0;
-  scores.forEach((score) => {
-    if (score > top) top = score;
-  });
-  return top;
-}
-
-function applyRegularTimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
-  if (views.length === 0) return previous;
+/** Regular time's actions folded into the working values from `previous`, up to the last action ("now" aside). */
+export function runRegularTime(views: readonly ActionView[], previous: GameStatusQuo): Working {
   const w = workingFrom(previous);
   for (let i = 0; i < views.length; i += 1) {
     const view = views[i];
@@ -354,6 +303,12 @@ function applyRegularTimeViews(views: readonly ActionView[], now: number, previo
       applyCountingChecks(w, view);
     }
   }
+  return w;
+}
+
+function applyRegularTimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
+  if (views.length === 0) return previous;
+  const w = runRegularTime(views, previous);
   if (w.running) w.timeRemaining -= now - w.start;
   if (w.timeRemaining <= 0) {
     w.running = false;
@@ -367,10 +322,12 @@ function applyRegularTimeViews(views: readonly ActionView[], now: number, previo
   return buildStatus(w, now, w.winner === null && w.timeRemaining === 0);
 }
 
-function applyOvertimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
-  if (views.length === 0) return previous;
-  const w = workingFrom(previous);
-  if (!previous.overtimeStarted) {
+/**
+ * Overtime's actions folded into the working values `w` (of the status before them, with a fresh timeout
+ * tracker), up to the last action ("now" aside). The first overtime action starts the overtime clock.
+ */
+export function runOvertime(w: Working, views: readonly ActionView[]): Working {
+  if (!w.overtimeStarted) {
     assert(views[0].type === 'OvertimeStartActionDto', OVERTIME_START_REQUIRED, actionsOf(views));
     w.overtimeStarted = true;
     w.scoresBeforeOvertime = new globalThis.Map(w.scores);
@@ -401,24 +358,31 @@ function applyOvertimeViews(views: readonly ActionView[], now: number, previous:
       applyCountingChecks(w, view);
     }
   }
+  return w;
+}
+
+function applyOvertimeViews(views: readonly ActionView[], now: number, previous: GameStatusQuo): GameStatusQuo {
+  if (views.length === 0) return previous;
+  const w = runOvertime(workingFrom(previous), views);
   if (w.running) w.overtimeElapsed += now - w.start;
   w.timeRemaining = 0;
   return buildStatus(w, now, true);
 }
 
-function applyGameFinalizationViews(views: readonly ActionView[], status: GameStatusQuo): GameStatusQuo {
+/** What the list's last finalization sets in the status (winner, scores, fouls), or null without one. */
+export function finalizationOf(views: readonly ActionView[]): Pick<GameStatusQuo, 'winningTeamId' | 'currentTeamScore' | 'currentTeamFouls'> | null {
   let finalization: ActionView<'GameFinalizationActionDto'> | null = null;
   for (let i = views.length - 1; i >= 0 && finalization === null; i -= 1) {
     const view = views[i];
     if (view.type === 'GameFinalizationActionDto') finalization = view;
   }
-  if (finalization === null) return status;
+  if (finalization === null) return null;
   const home = fieldOf(finalization, 'gameHomeTeamId');
   const away = fieldOf(finalization, 'gameAwayTeamId');
   const homeScore = fieldOf(finalization, 'gameHomeTeamScore');
   const awayScore = fieldOf(finalization, 'gameAwayTeamScore');
   const winner = homeScore > awayScore ? home : homeScore < awayScore ? away : null;
-  return status.merge({
+  return {
     winningTeamId: winner,
     currentTeamScore: Map([
       [home, homeScore],
@@ -428,7 +392,12 @@ function applyGameFinalizationViews(views: readonly ActionView[], status: GameSt
       [home, fieldOf(finalization, 'gameHomeTeamFouls')],
       [away, fieldOf(finalization, 'gameAwayTeamFouls')],
     ]),
-  });
+  };
+}
+
+function applyGameFinalizationViews(views: readonly ActionView[], status: GameStatusQuo): GameStatusQuo {
+  const finalization = finalizationOf(views);
+  return finalization === null ? status : status.merge(finalization);
 }
 
 /** Regular time: the clock counts `timeRemaining` down; 21 points or the best score at time-up wins. */
@@ -446,21 +415,28 @@ export function applyGameFinalization(actions: ActionCollection, status: GameSta
   return applyGameFinalizationViews(viewsOfList(actions), status);
 }
 
-/** The fold over views: regular time up to the first overtime start, overtime from it, then the finalization. */
-export function applyGameActionViews(views: readonly ActionView[], gameId: string, now: number, previous: GameStatusQuo = INITIAL_STATUS): GameStatusQuo {
+/** The index of the first overtime start of the views (their length without one). */
+export function overtimeSplit(views: readonly ActionView[]): number {
+  for (let i = 0; i < views.length; i += 1) {
+    if (views[i].type === 'OvertimeStartActionDto') return i;
+  }
+  return views.length;
+}
+
+/** The preconditions of every fold to a status: a game id and a "now". */
+export function assertStatusInputs(gameId: string, now: number): void {
   assert(gameId, GAME_ID_REQUIRED);
   assert(now, NOW_REQUIRED);
+}
+
+/** The fold over views: regular time up to the first overtime start, overtime from it, then the finalization. */
+export function applyGameActionViews(views: readonly ActionView[], gameId: string, now: number, previous: GameStatusQuo = INITIAL_STATUS): GameStatusQuo {
+  assertStatusInputs(gameId, now);
   let status: GameStatusQuo;
   if (previous.overtimeStarted) {
     status = applyOvertimeViews(views, now, previous);
   } else {
-    let split = views.length;
-    for (let i = 0; i < views.length; i += 1) {
-      if (views[i].type === 'OvertimeStartActionDto') {
-        split = i;
-        break;
-      }
-    }
+    const split = overtimeSplit(views);
     if (split === views.length) {
       status = applyRegularTimeViews(views, now, previous);
     } else {
@@ -493,9 +469,14 @@ export function getGameStatusQuo(actions: ActionCollection, gameId: string, now:
  * marked by `markNamed`.
  */
 export function gameStatusOfOrderedViews(ordered: readonly ActionView[], gameId: string, now: number): GameStatusQuo {
+  return applyGameActionViews(relevantOfOrderedViews(ordered), gameId, now);
+}
+
+/** The relevant scoring views of views in game order that are marked by `markNamed` (others may be in the list). */
+export function relevantOfOrderedViews(ordered: readonly ActionView[]): ActionView[] {
   const scores: ActionView[] = [];
   for (let i = 0; i < ordered.length; i += 1) {
     if ((ordered[i].folds & FOLD_SCORES) !== 0) scores.push(ordered[i]);
   }
-  return applyGameActionViews(keepRelevantScoresViews(scores, null), gameId, now);
+  return keepRelevantScoresViews(scores, null);
 }

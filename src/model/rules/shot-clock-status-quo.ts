@@ -35,6 +35,29 @@ export function getShotClockStatusQuo(
  * must be marked by `markNamed`.
  */
 export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: number, stopOnTimeout: boolean): ShotClockStatusQuo {
+  return shotClockAt(shotClockAfterViews(ordered, stopOnTimeout), now);
+}
+
+/** The shot clock as the last action left it: "now" moves only a running clock that is not on hold. */
+export interface ShotClockState {
+  readonly timeRemaining: number;
+  readonly running: boolean;
+  readonly start: number | null;
+  readonly cap: number;
+  readonly onHold: boolean;
+}
+
+/** The shot clock at `now` from the state that the last action left. */
+export function shotClockAt(state: ShotClockState, now: number): ShotClockStatusQuo {
+  const { running, start, onHold } = state;
+  let { timeRemaining } = state;
+  if (running && !onHold) timeRemaining -= start === null ? 0 : now - start;
+  timeRemaining = Math.min(Math.max(timeRemaining, 0), state.cap);
+  return ShotClockStatusQuo.factory({ timeRemaining, isRunning: running, onHold });
+}
+
+/** The shot-clock fold over views in game order (as `shotClockOfOrderedViews`), up to the last action. */
+export function shotClockAfterViews(ordered: readonly ActionView[], stopOnTimeout: boolean): ShotClockState {
   let timeRemaining = SHOT_CLOCK_DURATION;
   let running = false;
   let start: number | null = null;
@@ -88,7 +111,5 @@ export function shotClockOfOrderedViews(ordered: readonly ActionView[], now: num
         break;
     }
   }
-  if (running && !onHold) timeRemaining -= start === null ? 0 : now - start;
-  timeRemaining = Math.min(Math.max(timeRemaining, 0), cap);
-  return ShotClockStatusQuo.factory({ timeRemaining, isRunning: running, onHold });
+  return { timeRemaining, running, start, cap, onHold };
 }
