@@ -13,31 +13,12 @@ import { getFeedStatusQuos, getGamePossessionStatusQuo, getGameStatusQuo, getSho
 import { usesDirectRecordReads } from '../src/model/rules/action-collections';
 import { assertStatusInputs } from '../src/model/rules/game-status-quo';
 import { gameStatusAt, prepareFeedFolds, shotClockStatusAt } from '../src/model/rules/prepared-folds';
-import { createDtoMap, reviveRecords } from '../src/runtime/revival';
+import { createDtoMap } from '../src/runtime/revival';
 import { byStorageId, generateGame } from '../test/model/rules/game-generator';
+import { asRevived, measure, percentile } from './rules-measure';
 
 const TARGET_THREE_FOLDS_MEDIAN_MS = 0.2;
 const TARGET_EVENT_WIDE_SHOT_CLOCK_MS = 10;
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
-function measure(runs: number, run: (i: number) => void): number[] {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const begin = performance.now();
-    run(i);
-    times.push(performance.now() - begin);
-  }
-  return times.sort((a, b) => a - b);
-}
-
-/** The actions as the database gives them: written out as JSON documents and revived. */
-function asRevived(actions: GameActionDto[]): GameActionDto[] {
-  const documents: unknown = JSON.parse(JSON.stringify(actions.map((action) => action.toJS())));
-  return (reviveRecords(documents) as { toArray(): GameActionDto[] }).toArray();
-}
 
 /**
  * The order in which the documents of a game arrive: the order they were written, except that every 40th one

@@ -11,32 +11,13 @@ import {
   NO_SHOT_CLOCK_ACTIONS,
   type ShotClockActionsByGame,
 } from '../src/model/rules/shot-clock-actions-by-game';
-import { createDtoMap, reviveRecords } from '../src/runtime/revival';
+import { createDtoMap } from '../src/runtime/revival';
 import { createGameAction } from '../test/helpers/game-actions';
 import { generateGame } from '../test/model/rules/game-generator';
+import { asRevived, measure, percentile } from './rules-measure';
 
 const TARGET_GAME_FOLD_MEDIAN_MS = 0.2;
 const EVENT_SIZE = 50_000;
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
-function measure(runs: number, run: (i: number) => void): number[] {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const begin = performance.now();
-    run(i);
-    times.push(performance.now() - begin);
-  }
-  return times.sort((a, b) => a - b);
-}
-
-/** The actions as the database gives them: written out as JSON documents and revived. */
-function asRevived(actions: GameActionDto[]): GameActionDto[] {
-  const documents: unknown = JSON.parse(JSON.stringify(actions.map((action) => action.toJS())));
-  return (reviveRecords(documents) as { toArray(): GameActionDto[] }).toArray();
-}
 
 const START = Date.UTC(2024, 4, 1, 12);
 const generated: GameActionDto[] = [];
