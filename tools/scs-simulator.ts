@@ -219,7 +219,14 @@ export class ScsSimulator {
   private react(message: NonNullable<ReceivedDatagram['message']>): void {
     const code = message.MsgId;
     const processId = typeof message.ProcessId === 'string' ? message.ProcessId : null;
-    if (code === Number(VenueServerMessageCodes.connect) && processId) this.processId = processId;
+    // Several simulated or real devices may share this port: a device answers only what is meant for it, a
+    // Connect that names its own id, and afterwards the messages of the process that Connect gave it.
+    if (code === Number(VenueServerMessageCodes.connect)) {
+      if (typeof message.ScsId === 'string' && message.ScsId !== this.scsId) return;
+      if (processId) this.processId = processId;
+    } else if (this.processId !== null && processId !== this.processId) {
+      return;
+    }
     if (typeof code !== 'number' || !ACKNOWLEDGED.has(code) || !processId || !this.options.acknowledge) return;
     const dropped = this.droppedAcknowledgements === 'all' || this.droppedAcknowledgements.has(code);
     if (!dropped) void this.sendAcknowledgement(code, processId).catch(() => undefined);

@@ -8,17 +8,19 @@ export interface WaitOptions {
   timeout?: number;
   /** What is awaited, for the failure message. */
   what?: string;
-  /** Poll interval in ms (default 2). */
-  interval?: number;
 }
 
-/** Resolves once `condition` returns true; rejects after the timeout, naming what was awaited. */
+/**
+ * Resolves once `condition` returns true; rejects after the timeout, naming what was awaited. The condition is
+ * checked again after every turn of the event loop (each turn handles the I/O that may have made it true), so
+ * the wait is as long as the sockets or databases take, never a fixed sleep; the timeout only bounds a failure.
+ */
 export async function waitFor(condition: () => boolean, options: WaitOptions | number = {}): Promise<void> {
-  const { timeout = 5000, what = 'condition', interval = 2 } = typeof options === 'number' ? { timeout: options } : options;
+  const { timeout = 5000, what = 'condition' } = typeof options === 'number' ? { timeout: options } : options;
   const end = Date.now() + timeout;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, interval));
+    await nextTurn();
   }
 }
 

@@ -33,7 +33,7 @@ describe('main process', () => {
     const logFile = join(configHome, 'zelv_venue_server', 'venue_server.log');
     const started = () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('Path to USER_DATA_FOLDER_NAME');
     try {
-      await waitFor(started, { timeout: 30000, what: 'the start-up log lines', interval: 50 });
+      await waitFor(started, { timeout: 30000, what: 'the start-up log lines' });
     } catch (error) {
       child.kill('SIGKILL');
       throw new Error(`${(error as Error).message}; output: ${output()}`);
@@ -47,7 +47,7 @@ describe('main process', () => {
     const quitIntents = () => readFileSync(logFile, 'utf8').match(/Informing subscribers of quit intent/g)?.length ?? 0;
     const firstRequest = Date.now();
     child.kill('SIGTERM');
-    await waitFor(() => quitIntents() === 1, { timeout: 3000, what: 'the first quit request in the log', interval: 20 });
+    await waitFor(() => quitIntents() === 1, { timeout: 3000, what: 'the first quit request in the log' });
     child.kill('SIGTERM');
     const { code, at } = await exited;
     const grace = at - firstRequest;

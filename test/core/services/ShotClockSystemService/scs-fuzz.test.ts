@@ -207,13 +207,18 @@ describe('shot-clock datagram fuzzing', () => {
       }
       await Promise.all(batch);
       // Datagrams of one sender arrive in order: once the round's marker is in, the batch is handled or dropped.
+      // A marker the kernel dropped is sent again, at most every 5 ms so that markers do not flood the socket.
       const marker = `#sync-${round}`;
+      let markerSentAt = -Infinity;
       await waitFor(
         () => {
-          if (lastSeen !== marker) void send(fuzzer, Buffer.from(marker), vsPort);
+          if (lastSeen !== marker && Date.now() - markerSentAt >= 5) {
+            markerSentAt = Date.now();
+            void send(fuzzer, Buffer.from(marker), vsPort);
+          }
           return lastSeen === marker;
         },
-        { what: `${marker} (seed ${SEED})`, interval: 1 },
+        { what: `${marker} (seed ${SEED})` },
       );
       scheduler.advance(100);
       const long = log.lines.find((line) => line.message.length > 200 || JSON.stringify(line.data ?? null).length > 2_000);
