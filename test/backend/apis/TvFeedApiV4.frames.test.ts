@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { WebSocket } from 'ws';
 import { type TvFeedConfig, TvFeedWsApiV4 } from '../../../src/backend/apis/TvFeedApiV4';
@@ -10,6 +8,7 @@ import { createLocalDbFactory } from '../../../src/backend/utils/vs-database';
 import type { AnyRecord } from '../../../src/runtime/record-model';
 import { clockStart, event, game, MEMORY, openMemoryDb, player, put, score, team } from '../helpers/event-db';
 import { waitFor } from '../../helpers/wait';
+import { serveKit } from '../../helpers/kit-server';
 
 const T0 = 1_700_000_000_000;
 
@@ -58,10 +57,7 @@ test('every frame of the feed is, byte for byte, the two-blank JSON of its answe
   };
   const feed = TvFeedWsApiV4(config, base, () => Promise.resolve(), undefined, undefined, undefined, () => ticks);
   const kit = createHttpServer({}, undefined, {}, { TvFeedApiV4: feed });
-  const server = createServer(kit.httpApp);
-  kit.webSockectServer.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { server, port } = await serveKit(kit);
 
   const requestIds: unknown[] = ['req "ü"\n\\ 🏀', 42, { nested: ['x', null] }];
   const clients = await Promise.all(requestIds.map(() => rawClient(port)));

@@ -1,7 +1,5 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { BehaviorSubject, Observable, type SchedulerLike, Subject, Subscription, VirtualTimeScheduler } from 'rxjs';
 import {
   computeTvFeedStatus,
@@ -24,6 +22,7 @@ import { clockStart, event, game, MEMORY, openMemoryDb, player, put, score, team
 import { recordingLogger, type RecordingLogger } from '../../helpers/logger';
 import { waitFor, waitForValue } from '../../helpers/wait';
 import { connectWsClient, type TestWsClient } from '../../helpers/ws-client';
+import { serveKit } from '../../helpers/kit-server';
 
 const T0 = 1_700_000_000_000;
 const DETAILS = 'More details may be available by contacting support with the attached errorContext';
@@ -142,11 +141,9 @@ async function startFeedServer(
     { computeGameStatus: options.computeGameStatus },
   );
   const kit: HttpServerKit = createHttpServer({}, logger, {}, { TvFeedApiV4: feed }, [], [], { TvFeedApiV4: tracker });
-  const server: Server = createServer(kit.httpApp);
-  kit.webSockectServer.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { server, port } = await serveKit(kit);
   const result: FeedServer = {
-    port: (server.address() as AddressInfo).port,
+    port,
     db,
     eventId,
     tick: (now) => ticks.next(now),

@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { concat, NEVER, of, throwError as rxThrowError } from 'rxjs';
 import { finalize } from 'rxjs/operators';
 import { WebSocket } from 'ws';
@@ -24,6 +23,7 @@ import { createError, throwEvent404 } from '../../../src/runtime/errors';
 import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
 import { connectWsClient } from '../../helpers/ws-client';
+import { serveKit } from '../../helpers/kit-server';
 
 const logger = recordingLogger();
 const lines = logger.lines;
@@ -87,10 +87,7 @@ before(async () => {
     [{ path: '/', handler: (_req, res) => res.type('text/plain').send('Venue server') }],
     trackers,
   );
-  server = createServer(kit.httpApp);
-  kit.webSockectServer.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  ({ server, port } = await serveKit(kit));
 });
 
 after(async () => {

@@ -4,8 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -17,6 +16,7 @@ import { reviveRecords } from '../../../src/runtime/revival';
 import '../../../src/model/records';
 import { recordingLogger } from '../../helpers/logger';
 import { connectWsClient } from '../../helpers/ws-client';
+import { serveKit } from '../../helpers/kit-server';
 
 const canary = () => `canary${randomUUID().replace(/-/g, '')}`;
 
@@ -38,10 +38,7 @@ test('canary secrets in URLs, headers, frames and revived values reach neither t
   ) as unknown as Logger;
   const secrets = Array.from({ length: 16 }, canary);
   const kit = createHttpServer({}, both, {}, { EchoApi: echoApi });
-  const server = createServer(kit.httpApp);
-  kit.webSockectServer.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { server, port } = await serveKit(kit);
   try {
     const get = (path: string, headers: { [name: string]: string }) =>
       new Promise<number>((resolve, reject) => {

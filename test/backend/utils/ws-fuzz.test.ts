@@ -3,8 +3,7 @@
 // error body for anything else; no connection stops answering and nothing escapes as an uncaught error.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { Writable } from 'node:stream';
 import { of } from 'rxjs';
 import { WebSocket } from 'ws';
@@ -12,6 +11,7 @@ import { assertValidCommandForApi, createHttpServer, type HttpServerKit, type Ws
 import { createLogger, type MainLogger } from '../../../src/backend/utils/logger';
 import { type ProcessErrorRecorder, recordProcessErrors } from '../../helpers/process-errors';
 import { seededRandom } from '../../helpers/random';
+import { serveKit } from '../../helpers/kit-server';
 
 const FRAMES = Number(process.env.WS_FUZZ_FRAMES ?? 100_000);
 const CONNECTIONS = 8;
@@ -133,10 +133,7 @@ before(async () => {
   const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
   logger = createLogger({ handleExceptions: false, pretty: false, consoleStream: discard, loggingLevel: 'debug' });
   kit = createHttpServer({}, logger, {}, { EchoApi: echoApi });
-  server = createServer(kit.httpApp);
-  kit.webSockectServer.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  ({ server, port } = await serveKit(kit));
 });
 
 after(async () => {

@@ -10,7 +10,7 @@ import {
   createGameChangeWinnerStream,
   GAME_ACTION_ADD_STARTED,
   type GameWinnerChange,
-} from '../../../src/backend/utils/game-winner-streams';
+} from '../../../src/backend/utils/game-data-streams';
 import { AWAY, G, HOME, SEC, T, clockStart, score, scoresUpTo } from '../../helpers/game-actions';
 
 function stateOf(actions: GameActionDto[], loaded = true): GameDataState {
