@@ -1,9 +1,10 @@
 // The one redactor through which every log line, log data, remote log, crash report and telemetry
 // passes: secret values are shown as "***" at any depth of records, maps, lists, plain objects and
 // arrays, and inside free text the passwords of URLs, the values of secret query parameters and the
-// values of secret keys in rendered maps and records are masked.
+// values of secret keys in rendered maps and records are masked. The login action carries the event
+// scoring code as the first item of its payload, which is masked too.
 // The redactor never throws: it is called on the error paths of every edge, with whatever a peer sent.
-import { type Collection, isImmutable, isKeyed, Record } from 'immutable';
+import { type Collection, isImmutable, isIndexed, isKeyed, Record } from 'immutable';
 
 export const REDACTED = '***';
 /** What stands in for values nested deeper than `MAX_REDACTION_DEPTH`. */
@@ -112,6 +113,22 @@ function maskValue(value: unknown): unknown {
   return value === null || value === undefined ? value : REDACTED;
 }
 
+// The action whose payload is [event scoring code, operator name], as a record, map or plain object.
+const LOGIN_STARTED = 'loginActions.loginStarted';
+
+function isLoginStarted(type: unknown): boolean {
+  return type === LOGIN_STARTED;
+}
+
+/** The (already redacted) payload of a login action with its first item, the scoring code, masked. */
+function maskLoginPayload(payload: unknown): unknown {
+  if (Array.isArray(payload)) return payload.map((item: unknown, index) => (index === 0 ? maskValue(item) : item));
+  if (isImmutable(payload) && isIndexed(payload)) {
+    return payload.map((item: unknown, index: number) => (index === 0 ? maskValue(item) : item));
+  }
+  return payload;
+}
+
 type Seen = WeakMap<object, unknown>;
 type Bag = { [key: string]: unknown };
 
@@ -162,15 +179,27 @@ function redactImmutable(value: Collection<unknown, unknown> | Record<object>, s
       const redacted = redactEntry(key, fieldValue, seen, depth);
       if (redacted !== fieldValue) result = result.set(key, redacted);
     }
+    if (isLoginStarted(result.get('type')) && result.has('payload')) {
+      result = result.set('payload', maskLoginPayload(result.get('payload')));
+    }
     return result;
   }
   const collection = value as Collection<unknown, unknown>;
-  if (isKeyed(collection)) return collection.map((item, key) => redactEntry(key, item, seen, depth));
+  if (isKeyed(collection)) {
+    const login = isLoginStarted(collection.get('type'));
+    return collection.map((item, key) => {
+      const redacted = redactEntry(key, item, seen, depth);
+      return login && key === 'payload' ? maskLoginPayload(redacted) : redacted;
+    });
+  }
   return collection.map((item) => redactAny(item, seen, depth));
 }
 
 function copyProperties(value: object, copy: Bag, seen: Seen, depth: number): Bag {
   for (const key of Object.keys(value)) copy[key] = redactEntry(key, readProperty(value, key), seen, depth);
+  if (isLoginStarted(copy.type) && Object.prototype.hasOwnProperty.call(copy, 'payload')) {
+    copy.payload = maskLoginPayload(copy.payload);
+  }
   return copy;
 }
 
@@ -204,6 +233,7 @@ function redactObject(value: object, seen: Seen, depth: number): unknown {
     const copy = new globalThis.Map<unknown, unknown>();
     seen.set(value, copy);
     for (const [key, item] of value) copy.set(key, redactEntry(key, item, seen, depth));
+    if (isLoginStarted(copy.get('type')) && copy.has('payload')) copy.set('payload', maskLoginPayload(copy.get('payload')));
     return copy;
   }
   if (value instanceof globalThis.Set) {

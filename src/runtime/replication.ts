@@ -206,13 +206,14 @@ export type CheckpointSide = 'source' | 'target';
 
 /**
  * A live replication from source to target as a stream of state values. The database does not retry: any
- * failure, and no activity for `REPLICATION_WATCHDOG_TIMEOUT` ms, ends the stream; the caller restarts it.
+ * failure, and no activity for `watchdogTimeout` ms, ends the stream; the caller restarts it.
  */
 export function startContinuousReplication(
   source: DatabaseHandle,
   target: DatabaseHandle,
   checkpoint: CheckpointSide,
   scheduler: SchedulerLike = asyncScheduler,
+  watchdogTimeout: number = REPLICATION_WATCHDOG_TIMEOUT,
 ): Observable<ReplicationStateValue> {
   const from_ = getDatabaseLabel(source);
   const to = getDatabaseLabel(target);
@@ -266,10 +267,10 @@ export function startContinuousReplication(
       filter((value) => value.get(0) === REPLICATION_ACTIVE),
       startWith(null),
       switchMap(() =>
-        timer(REPLICATION_WATCHDOG_TIMEOUT, scheduler).pipe(
+        timer(watchdogTimeout, scheduler).pipe(
           mergeMap(() =>
             throwError(() =>
-              createError(`Timeout (${REPLICATION_WATCHDOG_TIMEOUT}ms) waiting for active replication ${between}`, {
+              createError(`Timeout (${watchdogTimeout}ms) waiting for active replication ${between}`, {
                 isReplicationTimeout: true,
               }),
             ),

@@ -3,17 +3,20 @@
 // registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEVER, type Observable, ReplaySubject } from 'rxjs';
+import { type Observable, ReplaySubject } from 'rxjs';
+import { distinctUntilChanged, map } from 'rxjs/operators';
 import { assertRuntimeMain } from '../runtime/errors';
 import { DEFAULT_LOGGING, type Logger } from '../runtime/logging';
 import { createServiceRegistry, type ServiceFactories, type ServiceRegistry } from '../runtime/service-registry';
 import { createLogger, type MainLogger } from '../backend/utils/logger';
 import { createFileStorage, ensureFolderExists, type KeyValueStorage } from '../utils/storage';
 import type { DesktopShell } from '../platform/desktop-shell';
+import { createDesktopWindow, type DesktopWindow } from './utils/desktop';
+import { getVsConfig$ } from './utils/status-streams';
 import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { holdQuitRequests } from './quit-hold';
 import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
-import type { FluxAction } from '../model/records';
+import type { FluxAction, VsConfigState } from '../model/records';
 import { makeShotClockSystemServiceFactory, type ShotClockSystemService } from '../core/services/ShotClockSystemService';
 
 assertRuntimeMain('venue-server/start-up');
@@ -27,6 +30,8 @@ export interface MainServiceDependencies {
   persistentStorage: KeyValueStorage;
   /** Every action that the window sends. */
   remoteActionsStream: Observable<FluxAction>;
+  /** The operator's configuration, folded from the window's actions (shared, not replayed). */
+  configStream: Observable<VsConfigState>;
   /** Emits once when the first quit request is held back for the grace period. */
   quitIntentStream: Observable<boolean>;
 }
@@ -49,7 +54,10 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
     shotClockSystemService: makeShotClockSystemServiceFactory({
       config: deps.config,
       // The client id comes with the window's configuration.
-      clientIdStream: NEVER,
+      clientIdStream: deps.configStream.pipe(
+        map((config) => config.CLIENT_ID),
+        distinctUntilChanged(),
+      ),
       windowActions: deps.remoteActionsStream,
       log: deps.logger,
       options: { quitIntentStream: deps.quitIntentStream },
@@ -63,9 +71,16 @@ export interface MainProcess {
   services: MainServiceRegistry;
   startUpFinished: Observable<boolean>;
   quitIntentStream: Observable<boolean>;
+  /** The operator window (its channel and bridge). */
+  window: DesktopWindow;
 }
 
-export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig): Promise<MainProcess> {
+export interface MainProcessOptions {
+  /** The window channel's port (default: `VENUE_SERVER_WINDOW_PORT`, else 59245; 0 picks a free one). */
+  windowPort?: number;
+}
+
+export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
   // 1. The per-user data path and, inside it, the user data folder (owner-only), so the log can be written.
   const perUserDataPath = shell.getPath('appData');
   mkdirSync(perUserDataPath, { recursive: true });
@@ -89,13 +104,16 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   const startUpFinished = new ReplaySubject<boolean>(1);
   startMainErrorHandler(errorStream, startUpFinished, (title, content) => shell.showErrorBox(title, content));
 
-  // 4. The shell; the headless shell opens no window, so no action arrives from one and none is sent.
-  await shell.whenReady();
-  const remoteActionsStream: Observable<FluxAction> = NEVER;
-  const dispatchActionRemotely = (_action: unknown) => {};
+  // 4. The operator window, once the shell is ready, and the action bridge on its channel.
+  const window = await createDesktopWindow(logger, { ENABLE_FRONTEND_LOGGING: false }, { shell, userDataFolder, port: options.windowPort });
+  const { remoteActionsStream } = window;
+  const dispatchActionRemotely = (action: FluxAction) => window.dispatchActionRemotely(action);
 
-  // 5. The persistent storage.
+  // 5. The persistent storage, and the configuration folded from the window's actions.
   const persistentStorage = createFileStorage(userDataFolder, config.PERSISTENT_STORAGE_FILENAME, logger);
+  const configStream = getVsConfig$(remoteActionsStream, logger);
+  // The fold lives as long as the process: it runs (and logs each change) also while no service reads it.
+  configStream.subscribe();
 
   // Quit requests are held for the grace period from here on, so that services can release their sockets.
   const { quitIntentStream } = holdQuitRequests(shell, logger);
@@ -108,6 +126,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     errorStream,
     persistentStorage,
     remoteActionsStream,
+    configStream,
     quitIntentStream,
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
@@ -115,5 +134,5 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
 
   // 7. Start-up has finished.
   startUpFinished.next(true);
-  return { logger, userDataFolder, services: serviceRegistry, startUpFinished, quitIntentStream };
+  return { logger, userDataFolder, services: serviceRegistry, startUpFinished, quitIntentStream, window };
 }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fromJS, List, Map, Record } from 'immutable';
+import { fromJS, List, Map, Record, Seq } from 'immutable';
 import {
   addSensitiveKeys,
   MAX_REDACTION_DEPTH,
@@ -62,6 +62,39 @@ describe('redact', () => {
     assert.deepEqual(redact({ scoringCodeOfLogin: 'c' }), { scoringCodeOfLogin: 'c' });
     addSensitiveKeys('scoringCodeOfLogin');
     assert.deepEqual(redact({ payload: { SCORINGCODEOFLOGIN: 'c' } }), { payload: { SCORINGCODEOFLOGIN: '***' } });
+  });
+});
+
+describe('redact: the scoring code in the login action', () => {
+  const LOGIN = 'loginActions.loginStarted';
+  const Action = Record<{ REC_TYPE: string; type: string; payload: unknown }>({ REC_TYPE: 'FluxAction', type: '', payload: null }, 'FluxAction');
+  // Each form of an action reads back as [type, payload items] so that every case checks the same way.
+  const items = (payload: unknown): unknown[] => (Array.isArray(payload) ? payload : [...(payload as Iterable<unknown>)]);
+  const forms: [string, (type: string, payload: unknown) => unknown, (value: unknown) => unknown[]][] = [
+    ['a record', (type, payload) => Action({ type, payload }), (value) => items((value as ReturnType<typeof Action>).payload)],
+    ['an immutable map', (type, payload) => Map({ type, payload }), (value) => items((value as Map<string, unknown>).get('payload'))],
+    ['a plain object', (type, payload) => ({ type, payload }), (value) => items((value as { payload: unknown }).payload)],
+    ['a built-in Map', (type, payload) => new globalThis.Map([['type', type], ['payload', payload]]),
+      (value) => items((value as globalThis.Map<string, unknown>).get('payload'))],
+  ];
+  const payloads: [string, (code: unknown, name: string) => unknown][] = [
+    ['list', (code, name) => List([code, name])],
+    ['array', (code, name) => [code, name]],
+    ['sequence', (code, name) => Seq([code, name])],
+  ];
+
+  it('masks the first payload item of every form of the action, and only of that action', () => {
+    for (const [formName, make, read] of forms) {
+      for (const [payloadName, payload] of payloads) {
+        const what = `${formName} with a ${payloadName}`;
+        const input = make(LOGIN, payload('esc-canary', 'op'));
+        assert.deepEqual(read(redact(input)), ['***', 'op'], what);
+        assert.deepEqual(read(input), ['esc-canary', 'op'], `${what}: input unchanged`);
+        assert.deepEqual(read(redact({ logged: [make(LOGIN, payload('esc', 'op'))] }).logged[0]), ['***', 'op'], `${what}, nested`);
+        assert.deepEqual(read(redact(make(LOGIN, payload(null, 'op')))), [null, 'op'], `${what}: an absent code stays absent`);
+        assert.deepEqual(read(redact(make('loginActions.loginFinished', payload('shown', 'op')))), ['shown', 'op'], `${what}: other types`);
+      }
+    }
   });
 });
 

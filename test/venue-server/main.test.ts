@@ -1,35 +1,16 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { startMainProcess, stopMainProcesses } from '../helpers/main-process';
 import { waitFor } from '../helpers/wait';
 
-const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
 const CANARY = 'canary-5c1f0e9a-key';
-const folders: string[] = [];
-after(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
-
-function startMain(env: { [name: string]: string }) {
-  const configHome = mkdtempSync(join(tmpdir(), 'vs-main-'));
-  folders.push(configHome);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
-    child.on('exit', (code) => resolve({ code, at: Date.now() }));
-  });
-  return { child, configHome, exited, output: () => output };
-}
+after(stopMainProcesses);
 
 describe('main process', () => {
   it('logs its start with the configuration but no scores key, and quits 3 s after the first quit request', async () => {
-    const { child, configHome, exited, output } = startMain({ QV_API_SCORES_KEY: CANARY });
+    const { child, configHome, exited, output } = startMainProcess({ QV_API_SCORES_KEY: CANARY });
     const logFile = join(configHome, 'zelv_venue_server', 'venue_server.log');
     const started = () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('Path to USER_DATA_FOLDER_NAME');
     try {
@@ -60,7 +41,7 @@ describe('main process', () => {
   });
 
   it('does not start with a boolean variable it cannot read', async () => {
-    const { exited, output } = startMain({ VENUE_SERVER_HTTPS_ENABLED: 'yes' });
+    const { exited, output } = startMainProcess({ VENUE_SERVER_HTTPS_ENABLED: 'yes' });
     const { code } = await exited;
     assert.notEqual(code, 0);
     assert.match(output(), /Expecting boolean, got "yes"/);

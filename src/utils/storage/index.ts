@@ -1,8 +1,9 @@
 // The main process's persistent key-value file (one JSON object of text values, indented by two blanks)
 // and the folder helpers with which the process places its files. Every operation reads the file anew;
 // none throws: failures are logged and swallowed.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
 import { assert } from '../../runtime/errors';
 import { bindLoggingComponent, type Logger, NO_LOGGING } from '../../runtime/logging';
 
@@ -36,8 +37,13 @@ function readObject(path: string): { [key: string]: unknown } | undefined {
   return parsed as { [key: string]: unknown };
 }
 
+/**
+ * Replaces the file as a whole: the text goes to a temporary file in the same folder, is flushed to
+ * disk and renamed over the file, so a crash leaves either the old or the new file, never a part of
+ * one. The new file is owner-only whatever mode the old one had.
+ */
 function writeObject(path: string, object: { [key: string]: unknown }): void {
-  writeFileSync(path, JSON.stringify(object, null, 2), { encoding: 'utf8', mode: 0o600 });
+  writeFileAtomic.sync(path, JSON.stringify(object, null, 2), { encoding: 'utf8', mode: 0o600, fsync: true });
 }
 
 export function createFileStorage(folder: string, fileName: string, logger: Logger = NO_LOGGING): KeyValueStorage {

@@ -1,0 +1,4 @@
+// The database server service's streams: database selection, replication, and the scorer web app's
+// database service.
+export * from './replication-streams';
+export { default as createScorerDatabaseService } from './replication-streams';

@@ -1,0 +1,56 @@
+// Runs the real main process (src/venue-server/main.ts) in a child process with its own per-user data
+// folder, the window channel on a free port and no remote log; `stopMainProcesses` (for an `after`
+// hook) kills every one still running and removes their folders.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+
+export interface RunningMainProcess {
+  child: ChildProcess;
+  /** The per-user data path given as XDG_CONFIG_HOME. */
+  configHome: string;
+  userDataFolder: string;
+  logFile: string;
+  /** The log file as it stands ('' before it exists). */
+  log: () => string;
+  /** Standard output and error so far. */
+  output: () => string;
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+export function startMainProcess(env: { [name: string]: string } = {}): RunningMainProcess {
+  const configHome = mkdtempSync(join(tmpdir(), 'vs-main-'));
+  folders.push(configHome);
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, VENUE_SERVER_WINDOW_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, at: Date.now() }));
+  });
+  const userDataFolder = join(configHome, 'zelv_venue_server');
+  const logFile = join(userDataFolder, 'venue_server.log');
+  return {
+    child,
+    configHome,
+    userDataFolder,
+    logFile,
+    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    output: () => output,
+    exited,
+  };
+}
+
+export function stopMainProcesses(): void {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}
