@@ -3,6 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export const CLIENTS_PER_PROCESS = 50;
 // An overloaded server may not bring every subscriber up: the figures are then taken as they stand.
@@ -14,7 +16,24 @@ export const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
+// A full collection before a measured window, so that garbage left by setting up (seeding the database,
+// connecting the subscribers) is not charged to the ticks measured.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+export const collectGarbage = () => gc();
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// How long a server runs its ticks before the measured window: long enough for the compiler to have
+// optimised the code of a tick (its background compilations otherwise count in the window), then a full
+// collection. TV_FEED_BENCH_WARM_UP=<ms> changes it.
+export const WARM_UP = Number(process.env.TV_FEED_BENCH_WARM_UP ?? 5000);
+
+export async function warmUp(): Promise<void> {
+  await sleep(WARM_UP);
+  collectGarbage();
+  await sleep(500);
+}
 
 export interface Subscribers {
   /** True once every subscriber has had its first game status, false after READY_TIMEOUT without. */

@@ -7,7 +7,7 @@
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { type RawData, WebSocketServer } from 'ws';
-import { createTickMeter, sleep, startSubscribers } from './tv-feed-load';
+import { createTickMeter, startSubscribers, warmUp } from './tv-feed-load';
 
 const PERIOD = 100;
 
@@ -61,7 +61,7 @@ async function serve({ frame, requestId, subscribers, ticks, eventId }: Settings
   const { port } = wss.address() as AddressInfo;
   const clients = startSubscribers(port, subscribers, eventId);
   const allReady = await clients.ready;
-  await sleep(1000);
+  await warmUp();
   const { cpuPerTick } = await meter.measure(ticks);
   clearTimeout(timer);
   clients.stop();

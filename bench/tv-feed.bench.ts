@@ -6,7 +6,10 @@
 // of their own, the plain server too; all traffic stays on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,12 +22,13 @@ import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
 import { forcePublicRecordReads } from '../src/model/rules/direct-record-reads';
 import { forcePublicCollectionReads } from '../src/model/rules/immutable-reads';
-import { enableMemoryAdapter, NodePouchDB } from '../src/runtime/node/pouchdb';
-import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers } from './tv-feed-load';
+import { NodePouchDB } from '../src/runtime/node/pouchdb';
+import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers, warmUp } from './tv-feed-load';
 
-enableMemoryAdapter();
 setDefaultDatabaseImplementation(NodePouchDB);
-const MEMORY = { adapter: 'memory' };
+// The event database on LevelDB, as the venue server keeps it, in a folder removed at the end.
+const DB_FOLDER = mkdtempSync(join(tmpdir(), 'tv-feed-bench-'));
+const STORAGE = { prefix: `${DB_FOLDER}/` };
 const GAMES = 8;
 const ACTIONS_PER_GAME = 800;
 // TV_FEED_BENCH_SUBSCRIBERS=200 (comma-separated) runs only those counts, e.g. for profiling.
@@ -35,11 +39,63 @@ const WRITES = 20;
 const PUBLIC_READS = process.env.TV_FEED_BENCH_PUBLIC_READS === '1';
 forcePublicRecordReads(PUBLIC_READS);
 forcePublicCollectionReads(PUBLIC_READS);
+// TV_FEED_BENCH_PROFILE=<folder> writes a CPU profile of the feed's steady state (one file per S).
+const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 // The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
 const MEASURED_TICKS = 50;
 
+// CPU time per thread of this process (clock ticks of user and system time), by thread id.
+function readThreadTimes(): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    times.set(Number(tid), Number(fields[11]) + Number(fields[12]));
+  }
+  return times;
+}
+
+// The CPU time per tick of the main thread and of V8's platform threads (the five threads started right
+// after it: its delayed-task thread and the four workers that run the concurrent and parallel parts of
+// garbage collection), and of every other thread (the thread pool, LevelDB's, a profiler's).
+function threadShares(before: Map<number, number>, after: Map<number, number>, ticks: number) {
+  const msPerTick = (clockTicks: number) => (clockTicks * 10) / ticks;
+  const tids = [...after.keys()].sort((a, b) => a - b);
+  const platform = new Set(tids.filter((tid) => tid > process.pid).slice(0, 5));
+  const shares = { main: 0, platform: 0, busiestPlatform: 0, other: 0 };
+  for (const tid of tids) {
+    const used = msPerTick((after.get(tid) ?? 0) - (before.get(tid) ?? 0));
+    if (tid === process.pid) shares.main += used;
+    else if (platform.has(tid)) {
+      shares.platform += used;
+      shares.busiestPlatform = Math.max(shares.busiestPlatform, used);
+    } else shares.other += used;
+  }
+  return shares;
+}
+
+async function startProfiler() {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 1000 });
+  await session.post('Profiler.start');
+  await session.post('HeapProfiler.enable');
+  await session.post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  return {
+    async stop(path: string) {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(path, JSON.stringify(profile));
+      const { profile: heap } = await session.post('HeapProfiler.stopSampling');
+      writeFileSync(path.replace(/\.cpuprofile$/, '.heapprofile'), JSON.stringify(heap));
+      session.disconnect();
+      console.log(`  profile of the steady state: ${path}`);
+    },
+  };
+}
+
 async function seed(eventId: string) {
-  const db = createDatabase(`event_${eventId}`, MEMORY);
+  const db = createDatabase(`event_${eventId}`, STORAGE);
   const now = Date.now();
   const docs: AnyRecord[] = [create.EventDto({ EventId: eventId }) as unknown as AnyRecord];
   const gameIds = [...Array.from({ length: GAMES }, (_, g) => `g${g}`), 'probe'];
@@ -82,6 +138,7 @@ interface FeedFigures {
   latencies: number[];
   expectedFrames: number;
   frame: { frame: string; requestId: string } | null;
+  threads: ReturnType<typeof threadShares>;
 }
 
 async function runFeed(subscribers: number, eventId: string): Promise<FeedFigures> {
@@ -107,7 +164,7 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
       foldMs += performance.now() - started;
     }
   };
-  const factory = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', MEMORY);
+  const factory = createLocalDbFactory(new BehaviorSubject(eventId), '', 'event_', STORAGE);
   const feed = TvFeedWsApiV4(
     { TV_FEED_API_UPDATE_FREQ: 1000, TV_FEED_API_FAST_UPDATE_FREQ: 100, TV_FEED_API_SCORER_CLOCK_ESTIMATION_ENABLED: true, ZELV_APP_NAME: 'bench' },
     factory,
@@ -130,11 +187,16 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
   if (!allReady) console.log(`  S=${subscribers}: not every subscriber received a game status within ${READY_TIMEOUT / 1000} s`);
   // The frame the plain server replays: one tick's "game-status-update" of all the games, as sent.
   const frame = await Promise.race([clients.frame, sleep(5000).then(() => null)]);
-  await sleep(1000);
+  await warmUp();
 
   // Steady state: CPU, fold time and tick lag over whole ticks.
   lags.length = 0;
+  const profiler = PROFILE_FOLDER ? await startProfiler() : null;
+  const threadsBefore = readThreadTimes();
   const steady = await meter.measure(MEASURED_TICKS, () => foldMs);
+  const threadsAfter = readThreadTimes();
+  const threads = threadShares(threadsBefore, threadsAfter, MEASURED_TICKS);
+  if (profiler) await profiler.stop(join(PROFILE_FOLDER!, `tv-feed-S${subscribers}.cpuprofile`));
   const tickLags = [...lags];
 
   // Writes into the probe game, one every 250 ms, each seen by every subscriber.
@@ -155,7 +217,7 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
   await kit.webSockectServer.close();
   await new Promise((resolve) => server.close(resolve));
   factory.dispose();
-  return { cpuPerTick: steady.cpuPerTick, foldPerTick: steady.counterPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers, frame };
+  return { cpuPerTick: steady.cpuPerTick, foldPerTick: steady.counterPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers, frame, threads };
 }
 
 // The plain server, in a process of its own, replaying the captured frame to as many subscribers.
@@ -194,6 +256,11 @@ for (const subscribers of SUBSCRIBER_COUNTS) {
       (r.frame ? `  frame ${(Buffer.byteLength(r.frame.frame) / 1024).toFixed(1)} kB` : '  no frame of all games captured: no plain server run') +
       (plain && !plain.allReady ? '  (not every plain subscriber came up)' : ''),
   );
+  const { main, platform, busiestPlatform, other } = r.threads;
+  // Per thread from /proc, in steps of 10 ms over the window (0.2 ms per tick over 50 ticks).
+  console.log(
+    `       feed threads per tick: main ${ms(main)}, V8 platform (garbage collection) ${ms(platform)} (busiest ${ms(busiestPlatform)}), other ${ms(other)}`,
+  );
   if (subscribers === 200) {
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     console.log(
@@ -202,4 +269,5 @@ for (const subscribers of SUBSCRIBER_COUNTS) {
     );
   }
 }
+rmSync(DB_FOLDER, { recursive: true, force: true });
 process.exit(0);

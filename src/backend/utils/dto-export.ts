@@ -1,5 +1,5 @@
 // Export forms of records: plain, ordered maps of a record's fields for the outside world.
-import { OrderedMap, Record } from 'immutable';
+import { isImmutable, OrderedMap, Record, Seq } from 'immutable';
 import { assert, assertRuntimeMain } from '../../runtime/errors';
 
 assertRuntimeMain('backend/utils/dto-export');
@@ -13,4 +13,30 @@ export function removeModelFieldsToExportFormat(
   const left = new Set(fieldNames);
   const entries = [...(record as Record<{ [field: string]: unknown }>).toSeq().entries()] as [string, unknown][];
   return OrderedMap<string, unknown>(entries.filter(([key]) => !left.has(key)));
+}
+
+// A field's value as the conversion of a whole map makes it: collections and records deeply, plain
+// arrays and objects copied deeply, anything else as it is.
+function plainValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (isImmutable(value)) return (value as { toJS(): unknown }).toJS();
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value) || prototype === Object.prototype || prototype === null) return Seq(value as { [key: string]: unknown }).toJS();
+  return value;
+}
+
+/**
+ * The export form as plain JavaScript, the same as `removeModelFieldsToExportFormat(record, fieldNames).toJS()`,
+ * made without the intermediate map: the fields in field order, each value converted deeply.
+ */
+export function exportFormatToJS(record: unknown, fieldNames: readonly string[] = ['REC_TYPE']): { [field: string]: unknown } {
+  assert(Record.isRecord(record), 'Only records have an export format', record);
+  const result: { [field: string]: unknown } = {};
+  (record as Record<{ [field: string]: unknown }>).toSeq().forEach((value, key) => {
+    const name = String(key);
+    // Keys that would reach the prototype are left out, as the conversion of a map leaves them out.
+    if (fieldNames.includes(name) || name === '__proto__' || name === 'constructor') return;
+    result[name] = plainValue(value);
+  });
+  return result;
 }

@@ -13,6 +13,11 @@ assertRuntimeMain('backend/utils/websocket');
 export const WEBSOCKET_PING_INTERVAL = 30000;
 
 const READY_STATE_OPEN = 1;
+// Frame memory is taken in steps of this size, so that frames of about the same size fit the same memory.
+const FRAME_MEMORY_STEP = 4096;
+const SPARE_FRAMES_KEPT = 2;
+// Memory of larger frames is not kept: a rare large frame must not hold its memory for the connection's life.
+const SPARE_FRAME_BYTES_KEPT = 256 * 1024;
 
 export type WsMessage = { wsId: string; [field: string]: unknown };
 
@@ -65,8 +70,16 @@ function isPlainObject(value: unknown): value is { [field: string]: unknown } {
   return prototype === Object.prototype || prototype === null;
 }
 
-// A message whose last field holds a shared payload: that field's name, its payload and the other fields.
-function splitSharedPayload(message: unknown): { field: string; payload: object; forms: SharedPayloadForms; rest: object } | null {
+// A message whose last field holds a shared payload: its field names, that field's name and payload.
+interface SharedPayloadMessage {
+  message: { [field: string]: unknown };
+  fields: string[];
+  field: string;
+  payload: object;
+  forms: SharedPayloadForms;
+}
+
+function splitSharedPayload(message: unknown): SharedPayloadMessage | null {
   if (!isPlainObject(message) || typeof (message as { toJSON?: unknown }).toJSON === 'function') return null;
   const fields = Object.keys(message);
   const field = fields[fields.length - 1];
@@ -74,31 +87,39 @@ function splitSharedPayload(message: unknown): { field: string; payload: object;
   const payload = message[field];
   const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
   if (!forms) return null;
+  return { message, fields, field, payload: payload as object, forms };
+}
+
+// The message's fields other than the shared payload's, with the message's prototype.
+function restOf({ message, fields, field }: SharedPayloadMessage): { [field: string]: unknown } {
   const rest: { [field: string]: unknown } = Object.create(Object.getPrototypeOf(message) as object | null) as { [field: string]: unknown };
   for (const name of fields) if (name !== field) rest[name] = message[name];
-  return { field, payload: payload as object, forms, rest };
+  return rest;
 }
 
 // A message with a shared payload, in two parts: the text of its other fields up to where the payload's
 // field begins (made per message; it is small), and the text from there to the end (made once).
 interface SplitFrame {
-  head: string;
+  split: SharedPayloadMessage;
   forms: SharedPayloadForms & { nestedJson: string };
-  field: string;
 }
 
 function splitFrame(message: unknown): SplitFrame | null {
   const split = splitSharedPayload(message);
   if (!split) return null;
-  const { field, payload, forms, rest } = split;
+  const { payload, forms } = split;
   if (forms.nestedJson === undefined) {
     // A JSON text holds line breaks only between its parts, so nesting it is indenting every line after the first.
     const json = JSON.stringify(payload, null, 2) as string | undefined;
     forms.nestedJson = json === undefined ? null : json.replace(/\n/g, '\n  ');
   }
   if (forms.nestedJson === null) return null;
-  const head = JSON.stringify(rest, null, 2);
-  return { head: head === '{}' ? '{\n  ' : `${head.slice(0, -2)},\n  `, forms: forms as SplitFrame['forms'], field };
+  return { split, forms: forms as SplitFrame['forms'] };
+}
+
+function headText(split: SharedPayloadMessage): string {
+  const head = JSON.stringify(restOf(split), null, 2);
+  return head === '{}' ? '{\n  ' : `${head.slice(0, -2)},\n  `;
 }
 
 const tailText = (field: string, nestedJson: string) => `${JSON.stringify(field)}: ${nestedJson}\n}`;
@@ -106,8 +127,58 @@ const tailText = (field: string, nestedJson: string) => `${JSON.stringify(field)
 /** The message as JSON with two-blank indentation; a shared payload's part of it is made once. */
 export function serialiseMessage(message: unknown): string | undefined {
   const frame = splitFrame(message);
-  if (frame) return frame.head + tailText(frame.field, frame.forms.nestedJson);
+  if (frame) return headText(frame.split) + tailText(frame.split.field, frame.forms.nestedJson);
   return JSON.stringify(message, null, 2);
+}
+
+/**
+ * The head of the last message with a shared payload that one connection sent, as UTF-8 bytes: a
+ * connection's answers to one request differ only in their payload, so the next message whose other
+ * fields are the same names with the same plain values (texts, numbers, booleans, null) has the same
+ * head, and its bytes are reused.
+ */
+export interface FrameHeadMemo {
+  fields: string[];
+  values: unknown[];
+  bytes: Buffer;
+}
+
+const isPlainValue = (value: unknown) =>
+  value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+function memoisedHead(split: SharedPayloadMessage, memo: { last: FrameHeadMemo | null }): Buffer {
+  const { message, fields } = split;
+  const last = memo.last;
+  if (last !== null && last.fields.length === fields.length) {
+    let same = true;
+    for (let i = 0; i < fields.length - 1 && same; i += 1) same = last.fields[i] === fields[i] && last.values[i] === message[fields[i]];
+    if (same && last.fields[fields.length - 1] === split.field) return last.bytes;
+  }
+  const bytes = Buffer.from(headText(split), 'utf8');
+  const values = fields.slice(0, -1).map((name) => message[name]);
+  memo.last = values.every(isPlainValue) ? { fields, values, bytes } : null;
+  return bytes;
+}
+
+type FrameAllocator = (size: number) => Buffer;
+const allocateUnpooled: FrameAllocator = (size) => Buffer.allocUnsafe(size);
+
+function encodeFrame(
+  message: unknown,
+  memo: { last: FrameHeadMemo | null } | null,
+  allocate: FrameAllocator = allocateUnpooled,
+): string | Buffer | undefined {
+  const frame = splitFrame(message);
+  if (!frame) return JSON.stringify(message, null, 2);
+  const { split, forms } = frame;
+  const { field } = split;
+  if (forms.tail?.field !== field) forms.tail = { field, bytes: Buffer.from(tailText(field, forms.nestedJson), 'utf8') };
+  const tail = forms.tail.bytes;
+  const head = memo ? memoisedHead(split, memo) : Buffer.from(headText(split), 'utf8');
+  const bytes = allocate(head.length + tail.length);
+  head.copy(bytes, 0);
+  tail.copy(bytes, head.length);
+  return bytes;
 }
 
 /**
@@ -116,25 +187,16 @@ export function serialiseMessage(message: unknown): string | undefined {
  * length is known, is copied). Undefined when the message has no JSON form.
  */
 export function encodeMessage(message: unknown): string | Buffer | undefined {
-  const frame = splitFrame(message);
-  if (!frame) return JSON.stringify(message, null, 2);
-  const { head, forms, field } = frame;
-  if (forms.tail?.field !== field) forms.tail = { field, bytes: Buffer.from(tailText(field, forms.nestedJson), 'utf8') };
-  const tail = forms.tail.bytes;
-  const headLength = Buffer.byteLength(head, 'utf8');
-  const bytes = Buffer.allocUnsafe(headLength + tail.length);
-  bytes.write(head, 0, 'utf8');
-  tail.copy(bytes, headLength);
-  return bytes;
+  return encodeFrame(message, null);
 }
 
 /** The message's redacted copy; a shared payload is redacted once. */
 function redactMessage(message: unknown): unknown {
   const split = splitSharedPayload(message);
   if (!split) return redact(message);
-  const { field, payload, forms, rest } = split;
+  const { field, payload, forms } = split;
   if (!('redacted' in forms)) forms.redacted = redact(payload);
-  const copy = redact(rest) as { [field: string]: unknown };
+  const copy = redact(restOf(split));
   copy[field] = forms.redacted;
   return copy;
 }
@@ -162,6 +224,22 @@ export function wrapWebSocket(
   let ended = false;
   let pingSubscription: Subscription | null = null;
   let awaitingPong = false;
+  const heads: { last: FrameHeadMemo | null } = { last: null };
+  // Frame memory of this connection whose writes have completed, for its next frames: a connection
+  // sends a frame of about the same size every tick, and reusing its memory spares the process a new
+  // buffer outside the heap per frame, whose churn alone drives full garbage collections. A frame is
+  // reused only after the socket has called back for it (written, or failed and dropped).
+  const spareFrames: Buffer[] = [];
+  let frameMemory: Buffer | null = null;
+  const allocateFrame: FrameAllocator = (size) => {
+    let memory = spareFrames.pop();
+    if (memory === undefined || memory.length < size) memory = Buffer.allocUnsafeSlow(Math.ceil(size / FRAME_MEMORY_STEP) * FRAME_MEMORY_STEP);
+    frameMemory = memory;
+    return memory.subarray(0, size);
+  };
+  const reuseFrame = (memory: Buffer | null) => {
+    if (memory !== null && memory.length <= SPARE_FRAME_BYTES_KEPT && spareFrames.length < SPARE_FRAMES_KEPT) spareFrames.push(memory);
+  };
 
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[]) => {
     const text = Array.isArray(data)
@@ -235,11 +313,13 @@ export function wrapWebSocket(
     const n = messageCounter;
     messageCounter += 1;
     let frame: string | Buffer;
+    frameMemory = null;
+    // The redacted copy and the debug texts are made only for a logger that writes them.
+    const debug = writesDebug(logger);
     try {
       // Inside the try: a message whose fields cannot be read fails here like one without JSON form.
-      // The redacted copy is made only for a logger that writes it.
-      if (writesDebug(logger)) logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
-      const encoded = encodeMessage(message);
+      if (debug) logger.debug(`WebSocket sending message #${n}:`, redactMessage(message));
+      const encoded = encodeFrame(message, heads, allocateFrame);
       if (encoded === undefined) throw new Error('The message has no JSON form');
       frame = encoded;
     } catch (error) {
@@ -249,12 +329,16 @@ export function wrapWebSocket(
     if (socket.readyState !== READY_STATE_OPEN) {
       const text = typeof frame === 'string' ? frame : frame.toString('utf8');
       logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
+      reuseFrame(frameMemory);
       return true;
     }
+    const memory = frameMemory;
     // Bytes go out as a text frame, as the text itself would.
     socket.send(frame, { binary: false }, (error?: Error) => {
-      if (!error) logger.debug(`WebSocket sending message #${n} succeeded`);
-      else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
+      reuseFrame(memory);
+      if (!error) {
+        if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);
+      } else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
       else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
     });
     return true;

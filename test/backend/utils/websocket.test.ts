@@ -202,3 +202,46 @@ test('a shared payload is made into JSON once, and every message carrying it is 
     await c.close();
   }
 });
+
+test('messages sent back to back on one connection each arrive as their own JSON text, whatever the previous one was', async () => {
+  const big = (n: number) => shareMessagePayload({ g: { text: `${'x'.repeat(n)}ü`, n } });
+  const small = shareMessagePayload({ g: 1 });
+  const requestObject: { [field: string]: unknown } = { id: 1 };
+  // Each case differs from the one before in one respect: the head's values, names, order or kinds, or
+  // the payload and its size; frames larger than the one before, and many queued before any is written.
+  const cases: { [field: string]: unknown }[] = [
+    { apiName: 'A', requestId: 'r1', messageType: 'm', data: big(200000) },
+    { apiName: 'A', requestId: 'r1', messageType: 'm', data: big(200000) },
+    { apiName: 'A', requestId: 'r2', messageType: 'm', data: big(200000) },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: big(300000) },
+    { apiName: 'A', messageType: 'n', requestId: 'r2', data: big(300000) },
+    { apiName: 'A', requestId: 'r2', kind: 'n', data: big(300000) },
+    { apiName: 'A', requestId: 2, messageType: 'n', data: small },
+    { apiName: 'A', requestId: '2', messageType: 'n', data: small },
+    { apiName: 'A', requestId: requestObject, messageType: 'n', data: small },
+    { apiName: 'A', requestId: requestObject, messageType: 'n', data: big(5000) },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', info: small },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: { plain: true } },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: big(400000) },
+  ];
+  const c = await connect();
+  try {
+    // The client reads nothing until every frame is sent: most of them wait in the server's socket.
+    c.client.pause();
+    const expected: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      for (const message of cases) {
+        // The same object with another content: its text must be made again.
+        if (message.requestId === requestObject) requestObject.id = round * 10 + expected.length;
+        expected.push(JSON.stringify(message, null, 2));
+        assert.equal(c.wrapper.sendMessage(message), true);
+      }
+    }
+    c.client.resume();
+    await waitFor(() => c.received.length === expected.length, { timeout: 10000, what: 'every frame' });
+    assert.equal(c.received.length, expected.length);
+    c.received.forEach((text, i) => assert.equal(text, expected[i], `frame ${i}`));
+  } finally {
+    await c.close();
+  }
+});
