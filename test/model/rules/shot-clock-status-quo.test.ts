@@ -6,7 +6,6 @@ import type { GameActionDto } from '../../../src/model/records';
 import { getShotClockStatusQuo, isShotClockOperable, shotClockStatusQuoActionFilter } from '../../../src/model/rules';
 import { action, G, HOME, overtimeStart, pick, SEC, T, timeout, undo, score } from '../../helpers/game-actions';
 import { shotClockReset as reset, shotClockSet as set, shotClockStart as start, shotClockStop as stop } from '../../helpers/game-actions';
-import { inEachReadMode } from './read-modes';
 
 
 interface Case {
@@ -111,17 +110,14 @@ test('shot-clock fold', async (t) => {
   for (const c of cases) {
     await t.test(c.name, () => {
       const actions = List(c.actions());
-      const statuses: unknown[] = [];
-      inEachReadMode(() => {
-        const status = getShotClockStatusQuo(actions, G, T + c.now, c.stopOnTimeout ?? false);
-        assert.deepEqual(pick(status, ['timeRemaining', 'isRunning', 'onHold']), {
-          timeRemaining: c.expected[0],
-          isRunning: c.expected[1],
-          onHold: c.expected[2],
-        });
-        statuses.push(status);
+      const status = getShotClockStatusQuo(actions, G, T + c.now, c.stopOnTimeout ?? false);
+      assert.deepEqual(pick(status, ['timeRemaining', 'isRunning', 'onHold']), {
+        timeRemaining: c.expected[0],
+        isRunning: c.expected[1],
+        onHold: c.expected[2],
       });
-      assert.ok(is(statuses[0], statuses[1]), 'both read modes give equal statuses');
+      const fromArray = getShotClockStatusQuo(actions.toArray(), G, T + c.now, c.stopOnTimeout ?? false);
+      assert.ok(is(status, fromArray), 'a list and an array give equal statuses');
     });
   }
 });
@@ -143,9 +139,7 @@ test('what the shot-clock fold reads', () => {
     ['clock start', action('ClockStartActionDto', 0), false],
     ['null', null, false],
   ];
-  inEachReadMode(() => {
-    for (const [name, value, expected] of cases) assert.equal(shotClockStatusQuoActionFilter(value), expected, name);
-  });
+  for (const [name, value, expected] of cases) assert.equal(shotClockStatusQuoActionFilter(value), expected, name);
 });
 
 test('operability', () => {
