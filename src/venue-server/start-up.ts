@@ -3,7 +3,7 @@
 // registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Observable, ReplaySubject } from 'rxjs';
+import { type Observable, of, ReplaySubject, type SchedulerLike, timer } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
 import { assertRuntimeMain } from '../runtime/errors';
 import { DEFAULT_LOGGING, type Logger } from '../runtime/logging';
@@ -12,12 +12,18 @@ import { createLogger, type MainLogger } from '../backend/utils/logger';
 import { createFileStorage, ensureFolderExists, type KeyValueStorage } from '../utils/storage';
 import type { DesktopShell } from '../platform/desktop-shell';
 import { createDesktopWindow, type DesktopWindow } from './utils/desktop';
-import { getVsConfig$ } from './utils/status-streams';
+import { getVsConfig$, getVsConnectionCandidates$, getVsConnectionStatus$, getVsRegisteredClients$ } from './utils/status-streams';
 import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { holdQuitRequests } from './quit-hold';
 import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
 import type { FluxAction, VsConfigState } from '../model/records';
 import { makeShotClockSystemServiceFactory, type ShotClockSystemService } from '../core/services/ShotClockSystemService';
+import { makeWebSocketServiceFactory, type WebSocketService } from '../core/services/WebSocketService';
+import { type ApiKeyValidationService, makeApiKeyValidationServiceFactory } from '../core/services/ApiKeyValidationService';
+import { makeMetricsCollectionServiceFactory, type MetricsCollectionService } from '../core/services/MetricsCollectionService';
+import { makeRevisionServiceFactory, type RevisionService } from '../core/services/RevisionService';
+import { type ClockSyncService, makeClockSyncServiceFactory } from '../core/services/ClockSyncService';
+import { type CloudLoggingService, makeCloudLoggingServiceFactory, UPTIME_INTERVAL } from '../core/services/CloudLoggingService';
 
 assertRuntimeMain('venue-server/start-up');
 
@@ -34,6 +40,10 @@ export interface MainServiceDependencies {
   configStream: Observable<VsConfigState>;
   /** Emits once when the first quit request is held back for the grace period. */
   quitIntentStream: Observable<boolean>;
+  /** Runs the services' timers and tickers (the platform's by default; virtual time in tests). */
+  scheduler?: SchedulerLike;
+  /** The local clock of the clock synchronisation and the cloud log's uptime (epoch ms; the platform's by default). */
+  clock?: () => number;
 }
 
 /**
@@ -43,24 +53,56 @@ export interface MainServiceDependencies {
  * that exists is one member here and one entry in `getMainServiceFactories`.
  */
 export interface MainServices {
+  webSocketService: WebSocketService;
+  clockSyncService: ClockSyncService;
+  apiKeyValidationService: ApiKeyValidationService;
+  metricsCollectionService: MetricsCollectionService;
+  revisionService: RevisionService;
   shotClockSystemService: ShotClockSystemService;
+  cloudLoggingService: CloudLoggingService;
 }
 
 /** The main process's registry: `services.<key>` has the type of that key's service. */
 export type MainServiceRegistry = ServiceRegistry<MainServices>;
 
 export function getMainServiceFactories(deps: MainServiceDependencies): ServiceFactories<MainServices> {
+  const scheduling = deps.scheduler ? { scheduler: deps.scheduler } : {};
+  const configField = <K extends 'SELECTED_ESC' | 'CLIENT_ID'>(key: K) =>
+    deps.configStream.pipe(
+      map((config) => config[key]),
+      distinctUntilChanged(),
+    );
   return {
+    // The main process talks to the cloud itself: no venue-server connection candidate.
+    webSocketService: makeWebSocketServiceFactory({ configStream: deps.configStream, venueServerStateStream: of(null), ...scheduling }),
+    clockSyncService: makeClockSyncServiceFactory({ ...scheduling, ...(deps.clock ? { wallClock: deps.clock, highResolutionClock: deps.clock } : {}) }),
+    apiKeyValidationService: makeApiKeyValidationServiceFactory(),
+    metricsCollectionService: makeMetricsCollectionServiceFactory({
+      applicationTarget: 'venueServer',
+      eventScoringCodeStream: configField('SELECTED_ESC'),
+      clientIdStream: configField('CLIENT_ID'),
+      connectingWithStream: of(false),
+      serviceNames: ['databaseServerService', 'clockSyncService', 'venueServerAdvertService', 'publicServerService', 'shotClockSystemService'],
+      ...scheduling,
+    }),
+    revisionService: makeRevisionServiceFactory(),
     shotClockSystemService: makeShotClockSystemServiceFactory({
       config: deps.config,
       // The client id comes with the window's configuration.
-      clientIdStream: deps.configStream.pipe(
-        map((config) => config.CLIENT_ID),
-        distinctUntilChanged(),
-      ),
+      clientIdStream: configField('CLIENT_ID'),
       windowActions: deps.remoteActionsStream,
       log: deps.logger,
       options: { quitIntentStream: deps.quitIntentStream },
+    }),
+    cloudLoggingService: makeCloudLoggingServiceFactory({
+      config: deps.config,
+      configStream: deps.configStream,
+      // A connection-status fold of its own: each call replays its own latest value.
+      connectionStatusStream: getVsConnectionStatus$(deps.remoteActionsStream, deps.logger),
+      connectionCandidatesStream: getVsConnectionCandidates$(deps.remoteActionsStream, deps.logger),
+      registeredClientsStream: getVsRegisteredClients$(deps.remoteActionsStream, deps.logger),
+      ...(deps.scheduler ? { ticker: timer(0, UPTIME_INTERVAL, deps.scheduler) } : {}),
+      ...(deps.clock ? { monotonicClock: deps.clock } : {}),
     }),
   };
 }
@@ -78,6 +120,10 @@ export interface MainProcess {
 export interface MainProcessOptions {
   /** The window channel's port (default: `VENUE_SERVER_WINDOW_PORT`, else 59245; 0 picks a free one). */
   windowPort?: number;
+  /** Runs the services' timers and tickers (default: the platform's timers). */
+  scheduler?: SchedulerLike;
+  /** The local clock (epoch ms; default: the platform's wall and monotonic clocks). */
+  clock?: () => number;
 }
 
 export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
@@ -128,6 +174,8 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     remoteActionsStream,
     configStream,
     quitIntentStream,
+    scheduler: options.scheduler,
+    clock: options.clock,
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
   actionStream.subscribe(dispatchActionRemotely);

@@ -89,6 +89,8 @@ describe('main process with its window', () => {
       window.dispatch({ type: 'loginActions.loginStarted', payload: [CANARY, 'op'] });
       await waitFor(() => main.log().includes('Received action "loginActions.loginStarted" from remote'), { what: 'the login action in the log' });
       assert.equal((main.log().match(/VsConfigState changed/g)?.length ?? 0) - changesBefore, 1);
+      // Without a remote syslog, the telemetry goes to the main log.
+      await waitFor(() => main.log().includes('Papertrail URL is not set. Using default logger instead.'), { what: 'the cloud log falling back' });
 
       // A second connection replaces the first; it speaks the bridge on its own.
       const closedFirst = window.closed;

@@ -5,14 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type List } from 'immutable';
 import {
-  asyncScheduler,
   BehaviorSubject,
   finalize,
   map,
   type Observable,
   of,
-  type SchedulerAction,
-  type SchedulerLike,
   Subject,
   type Subscription,
 } from 'rxjs';
@@ -35,28 +32,8 @@ import { REPLICATION_PAUSED_WITH_ERROR, REPLICATION_WATCHDOG_TIMEOUT } from '../
 import { Tuple } from '../../../../src/runtime/values';
 import { type CloudDb, startCloudDb } from '../../../../tools/cloud-db';
 import { recordingLogger } from '../../../helpers/logger';
-import { OrderedVirtualScheduler } from '../../../helpers/virtual-scheduler';
+import { LoopbackTimeScheduler } from '../../../helpers/loopback-time-scheduler';
 import { waitFor } from '../../../helpers/wait';
-
-/**
- * Work without delay runs on the real event loop (database and socket events are delivered that way);
- * work with a delay (retry waits, watchdogs) waits in virtual time until the test advances the clock.
- */
-class LoopbackTimeScheduler implements SchedulerLike {
-  readonly virtual = new OrderedVirtualScheduler();
-
-  now(): number {
-    return this.virtual.now();
-  }
-
-  schedule<T>(work: (this: SchedulerAction<T>, state?: T) => void, delay = 0, state?: T): Subscription {
-    return delay > 0 ? this.virtual.schedule(work, delay, state) : asyncScheduler.schedule(work, 0, state);
-  }
-
-  advance(ms: number): void {
-    this.virtual.advance(ms);
-  }
-}
 
 /** A folder of LevelDB databases, removed by `cleanUp`. */
 function localFolder(): { PouchDB: DatabaseImplementation; cleanUp(): void } {
