@@ -20,6 +20,8 @@ import { createLocalDbFactory } from '../src/backend/utils/vs-database';
 import { create } from '../src/model/records';
 import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
+import { forcePublicRecordReads } from '../src/model/rules/direct-record-reads';
+import { forcePublicCollectionReads } from '../src/model/rules/immutable-reads';
 import { NodePouchDB } from '../src/runtime/node/pouchdb';
 import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers, warmUp } from './tv-feed-load';
 
@@ -32,6 +34,11 @@ const ACTIONS_PER_GAME = 800;
 // TV_FEED_BENCH_SUBSCRIBERS=200 (comma-separated) runs only those counts, e.g. for profiling.
 const SUBSCRIBER_COUNTS = (process.env.TV_FEED_BENCH_SUBSCRIBERS ?? '10,50,200').split(',').map(Number);
 const WRITES = 20;
+// TV_FEED_BENCH_PUBLIC_READS=1 makes the rules read records and collections through immutable's public API
+// only, to weigh the direct reads of its internals against the feed's cost.
+const PUBLIC_READS = process.env.TV_FEED_BENCH_PUBLIC_READS === '1';
+forcePublicRecordReads(PUBLIC_READS);
+forcePublicCollectionReads(PUBLIC_READS);
 // TV_FEED_BENCH_PROFILE=<folder> writes a CPU profile of the feed's steady state (one file per S).
 const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 // The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
@@ -228,7 +235,7 @@ function runPlain(subscribers: number, eventId: string, frame: { frame: string; 
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks`);
+console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks, reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`);
 for (const subscribers of SUBSCRIBER_COUNTS) {
   const eventId = `bench-${subscribers}-${Date.now()}`;
   const r = await runFeed(subscribers, eventId);

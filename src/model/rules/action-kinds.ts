@@ -1,15 +1,24 @@
 // Telling game actions apart: the record type of a value, its kind flags, and the folds that read it.
 import { isTypedRecord } from '../../runtime/record-model';
-import { descriptorsByType, type TypeDescriptor, UNDO, undoFolds } from './action-types';
+import { descriptorByConstructor, descriptorsByType, type TypeDescriptor, UNDO, undoFolds } from './action-types';
+import { readDirect, type RecordInternals, usesDirectRecordReads } from './direct-record-reads';
 
 /** The record-type descriptor of a game action, or undefined for any other value. */
 export function descriptorOf(value: unknown): TypeDescriptor | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  if (usesDirectRecordReads()) return descriptorByConstructor(value);
   return isTypedRecord(value) ? descriptorsByType.get(value.REC_TYPE) : undefined;
+}
+
+/** A field of a game action of the descriptor's type (undefined for a field the type does not have). */
+export function readField(value: object, descriptor: TypeDescriptor, field: string): unknown {
+  if (usesDirectRecordReads()) return readDirect(value as RecordInternals, descriptor, field);
+  return (value as { get(field: string): unknown }).get(field);
 }
 
 /** The folds that read an action of the descriptor's type (for an undo, those of its context). */
 export function foldsOfDescribed(value: object, descriptor: TypeDescriptor): number {
-  return descriptor.type === UNDO ? undoFolds((value as { get(field: string): unknown }).get('context')) : descriptor.folds;
+  return descriptor.type === UNDO ? undoFolds(readField(value, descriptor, 'context')) : descriptor.folds;
 }
 
 /** The kind flags of a value: 0 for anything that is not a game-action record. */

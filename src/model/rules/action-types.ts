@@ -1,5 +1,5 @@
 // The record types of the game actions as the folds see them: each type's kind (scoring, statistics or
-// shot-clock family) and the folds that read it.
+// shot-clock family), the folds that read it, and where each field sits in the record's value list.
 import * as gameActionTypes from '../records/game-actions';
 import type { GameActionDtoFields } from '../records/game-actions';
 import type { TypedRecord } from '../../runtime/record-model';
@@ -60,30 +60,95 @@ export interface TypeDescriptor {
   readonly kinds: number;
   /** The folds that read actions of this type (FOLD_* flags); an undo is read by one of them by its context. */
   readonly folds: number;
+  /**
+   * Position of each field in the record's value list, and its default. Every descriptor's tables have the
+   * same keys in the same order (the fields of all game-action types; -1 and undefined for fields the type does
+   * not have), so that reading a field is the same property read whatever the action's type.
+   */
+  readonly indices: { readonly [field: string]: number };
+  readonly defaults: { readonly [field: string]: unknown };
+  /** Makes a record of the type without running the field checks. */
+  readonly factory: (values?: object) => object;
 }
 
+export const descriptorsByFactory = new Map<unknown, TypeDescriptor>();
 export const descriptorsByType = new Map<string, TypeDescriptor>();
+
+// Each game-action record type carries its descriptor under a private symbol, so that a scan finds a record's
+// descriptor with one property read on its constructor instead of a hash lookup per record.
+const DESCRIPTOR = Symbol('game-action type descriptor');
 
 interface ActionTypeDef {
   readonly name: string;
+  readonly factory: (values?: object) => object;
   readonly ancestors: ReadonlySet<string>;
+}
+
+/** A record as its factory leaves it: the field positions and defaults of its type. */
+interface RecordSample {
+  readonly constructor: unknown;
+  readonly _indices?: { readonly [field: string]: number };
+  readonly _defaultValues?: { readonly [field: string]: unknown };
 }
 
 function isActionTypeDef(value: unknown): value is ActionTypeDef {
   if (typeof value !== 'object' || value === null) return false;
-  const def = value as Partial<ActionTypeDef> & { readonly factory?: unknown };
+  const def = value as Partial<ActionTypeDef>;
   return typeof def.name === 'string' && typeof def.factory === 'function' && def.ancestors?.has('GameActionDto') === true;
 }
 
 const exportedValues: unknown[] = Object.values(gameActionTypes);
+const actionTypeDefs = exportedValues.filter(isActionTypeDef);
+const actionSamples = actionTypeDefs.map((def): RecordSample => def.factory());
+const allActionFields = [...new Set(actionSamples.flatMap((sample) => Object.keys(sample._indices ?? {})))];
 
-for (const typeDef of exportedValues.filter(isActionTypeDef)) {
+actionTypeDefs.forEach((typeDef, i) => {
   const ancestors = typeDef.ancestors;
   let kinds = KIND_GAME_ACTION;
   if (ancestors.has('ScoresGameActionDto')) kinds |= KIND_SCORES;
   if (ancestors.has('StatGameActionDto')) kinds |= KIND_STATS;
   if (ancestors.has('ShotClockGameActionDto')) kinds |= KIND_SHOT_CLOCK;
-  // The definitions are those of the game-action types, so their names are the type names.
-  const type = typeDef.name as ActionTypeName;
-  descriptorsByType.set(type, { type, kinds, folds: foldsOf(type, kinds) });
+  const sample = actionSamples[i];
+  const indices: { [field: string]: number } = {};
+  const defaults: { [field: string]: unknown } = {};
+  for (const field of allActionFields) {
+    const index = sample._indices?.[field];
+    indices[field] = typeof index === 'number' ? index : -1;
+    defaults[field] = sample._defaultValues?.[field];
+  }
+  const descriptor: TypeDescriptor = {
+    // The definitions are those of the game-action types, so their names are the type names.
+    type: typeDef.name as ActionTypeName,
+    kinds,
+    folds: foldsOf(typeDef.name, kinds),
+    indices,
+    defaults,
+    factory: typeDef.factory,
+  };
+  descriptorsByFactory.set(sample.constructor, descriptor);
+  descriptorsByType.set(descriptor.type, descriptor);
+  Object.defineProperty(sample.constructor, DESCRIPTOR, { value: descriptor });
+});
+
+/** The descriptor that a record's constructor carries (undefined for any other object). */
+export function descriptorByConstructor(value: object): TypeDescriptor | undefined {
+  const constructor = (value as { constructor?: unknown }).constructor;
+  return typeof constructor === 'function' ? (constructor as { [DESCRIPTOR]?: TypeDescriptor })[DESCRIPTOR] : undefined;
 }
+
+// The fields that every game action has, at the same position in every game-action type (-1 where the
+// positions differ between types).
+function commonPosition(field: string): number {
+  const positions = new Set([...descriptorsByType.values()].map((d) => d.indices[field]));
+  return positions.size === 1 ? [...positions][0] ?? -1 : -1;
+}
+export const ID_AT = commonPosition('gameActionId');
+export const TIMESTAMP_AT = commonPosition('gameActionTimestamp');
+export const CREATED_AT_AT = commonPosition('gameActionCreatedAt');
+export const GAME_ID_AT = commonPosition('belongsToGameId');
+export const INVALIDATES_AT = commonPosition('invalidatesPreviousActionId');
+
+const shared = descriptorsByType.get('ScoreActionDto')?.defaults;
+export const DEFAULT_ID = (shared?.gameActionId ?? '') as string;
+export const DEFAULT_GAME_ID = (shared?.belongsToGameId ?? '') as string;
+export const DEFAULT_INVALIDATES = (shared?.invalidatesPreviousActionId ?? null) as string | null;

@@ -1,9 +1,26 @@
 // Views of game actions: the fields that every game action shares, read once into a plain object, with the
-// record itself for the few fields of its own type that a fold reads (`fieldOf`). A view's `type` tells its
-// record type apart, so that a check of it narrows the view and `fieldOf` accepts only the fields of that type.
+// record's value list for the few fields of its own type that a fold reads (`fieldOf`). A view's `type`
+// tells its record type apart, so that a check of it narrows the view and `fieldOf` accepts only the fields
+// of that type.
 import type { GameActionDto } from '../records';
-import { type ActionCollection, forEachValue } from './collection-walk';
-import { type ActionFields, type ActionTypeName, type TypeDescriptor, UNDO, undoFolds } from './action-types';
+import { type ActionCollection, forEachValue, valuesForScan } from './collection-walk';
+import {
+  type ActionFields,
+  type ActionTypeName,
+  CREATED_AT_AT,
+  DEFAULT_GAME_ID,
+  DEFAULT_ID,
+  DEFAULT_INVALIDATES,
+  descriptorByConstructor,
+  GAME_ID_AT,
+  ID_AT,
+  INVALIDATES_AT,
+  TIMESTAMP_AT,
+  type TypeDescriptor,
+  UNDO,
+  undoFolds,
+} from './action-types';
+import { NO_VALUES, type RecordInternals, usesDirectRecordReads, valuesOf } from './direct-record-reads';
 import { descriptorOf, foldsOfDescribed } from './action-kinds';
 
 /** A game action of type K with its shared fields read once. */
@@ -19,6 +36,9 @@ export interface ActionViewOf<K extends ActionTypeName> {
   readonly invalidates: string | null;
   /** The folds that read this action (FOLD_* flags; for an undo, those of its context). */
   readonly folds: number;
+  readonly descriptor: TypeDescriptor;
+  /** The record's values by field position, when the folds read them directly (else null). */
+  readonly values: ArrayLike<unknown> | null;
   /** The folds of the views that name this one in `invalidatesPreviousActionId` (FOLD_* flags; see `markNamed`). */
   named: number;
 }
@@ -32,7 +52,39 @@ export type ViewField<V> = V extends ActionViewOf<infer K> ? keyof ActionFields<
 /** What `fieldOf` gives: the field's value, or undefined from a view of a type without that field. */
 export type ViewFieldValue<V, F> = V extends ActionViewOf<infer K> ? (F extends keyof ActionFields<K> ? ActionFields<K>[F] : undefined) : never;
 
-function makeView(action: GameActionDto, descriptor: TypeDescriptor, gameId: string, folds: number): ActionView {
+function asString(value: unknown, fallback: string): string {
+  return (value === undefined ? fallback : value) as string;
+}
+
+function asNumber(value: unknown): number {
+  return (value === undefined ? 0 : value) as number;
+}
+
+function makeView(
+  value: object,
+  descriptor: TypeDescriptor,
+  gameId: string,
+  values: ArrayLike<unknown> | null,
+  folds: number,
+): ActionView {
+  if (values !== null) {
+    const invalidates = values[INVALIDATES_AT];
+    return {
+      action: value as GameActionDto,
+      type: descriptor.type,
+      kinds: descriptor.kinds,
+      id: asString(values[ID_AT], DEFAULT_ID),
+      timestamp: asNumber(values[TIMESTAMP_AT]),
+      createdAt: asNumber(values[CREATED_AT_AT]),
+      gameId,
+      invalidates: (invalidates === undefined ? DEFAULT_INVALIDATES : invalidates) as string | null,
+      folds,
+      descriptor,
+      values,
+      named: 0,
+    } as ActionView;
+  }
+  const action = value as GameActionDto;
   return {
     action,
     type: descriptor.type,
@@ -43,6 +95,8 @@ function makeView(action: GameActionDto, descriptor: TypeDescriptor, gameId: str
     gameId,
     invalidates: action.invalidatesPreviousActionId,
     folds,
+    descriptor,
+    values: null,
     named: 0,
   } as ActionView;
 }
@@ -51,26 +105,73 @@ function makeView(action: GameActionDto, descriptor: TypeDescriptor, gameId: str
 export function viewOf(value: unknown): ActionView | null {
   const descriptor = descriptorOf(value);
   if (descriptor === undefined) return null;
-  const action = value as GameActionDto;
-  return makeView(action, descriptor, action.belongsToGameId, foldsOfDescribed(action, descriptor));
+  const action = value as object;
+  const folds = foldsOfDescribed(action, descriptor);
+  if (usesDirectRecordReads()) {
+    const values = valuesOf(action as RecordInternals);
+    return makeView(action, descriptor, asString(values[GAME_ID_AT], DEFAULT_GAME_ID), values, folds);
+  }
+  return makeView(action, descriptor, (action as GameActionDto).belongsToGameId, null, folds);
 }
 
 /** Views of the game's actions that any of the given folds reads (FOLD_* flags), in collection order. */
 export function collectViews(actions: ActionCollection, gameId: string, fold: number): ActionView[] {
   const views: ActionView[] = [];
-  // The record type comes first: it rejects the types that no asked fold reads before any field is read.
-  forEachValue(actions, (value) => {
-    const descriptor = descriptorOf(value);
-    if (descriptor === undefined || (descriptor.folds & fold) === 0) return;
-    const action = value as GameActionDto;
-    if (action.belongsToGameId !== gameId) return;
+  if (actions === null || actions === undefined) return views;
+  const values = valuesForScan(actions);
+  const count = values.length;
+  if (!usesDirectRecordReads()) {
+    for (let i = 0; i < count; i += 1) {
+      const value = values[i];
+      const descriptor = descriptorOf(value);
+      if (descriptor === undefined || (descriptor.folds & fold) === 0) continue;
+      const action = value as GameActionDto;
+      if (action.belongsToGameId !== gameId) continue;
+      let folds = descriptor.folds;
+      if (descriptor.type === UNDO) {
+        folds = undoFolds(action.get('context' as never));
+        if ((folds & fold) === 0) continue;
+      }
+      views.push(makeView(action, descriptor, gameId, null, folds));
+    }
+    return views;
+  }
+  // An event-wide collection holds tens of thousands of records, most of other games, scattered in memory:
+  // reading a record's game id takes four dependent loads (record, value list, its node, the node's array),
+  // each likely a cache miss. The scan goes one step per pass over all candidates, so that the loads of many
+  // records are in flight at once, and drops what it can as early as it can. The record type comes first (it
+  // is shared by all records of a type, so it stays in cache) and rejects the types that no asked fold reads.
+  const candidates: object[] = [];
+  const descriptors: TypeDescriptor[] = [];
+  const steps: unknown[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const value = values[i];
+    if (value === null || typeof value !== 'object') continue;
+    const descriptor = descriptorByConstructor(value);
+    if (descriptor === undefined || (descriptor.folds & fold) === 0) continue;
+    candidates.push(value);
+    descriptors.push(descriptor);
+    steps.push((value as RecordInternals)._values);
+  }
+  const found = candidates.length;
+  for (let i = 0; i < found; i += 1) steps[i] = (steps[i] as RecordInternals['_values'])._tail;
+  for (let i = 0; i < found; i += 1) {
+    const tail = steps[i] as { readonly array: ArrayLike<unknown> } | null | undefined;
+    steps[i] = tail === undefined || tail === null ? NO_VALUES : tail.array;
+  }
+  for (let i = 0; i < found; i += 1) {
+    const recordValues = steps[i] as ArrayLike<unknown>;
+    const actionGameId = recordValues[GAME_ID_AT];
+    if (actionGameId !== gameId && (actionGameId !== undefined || DEFAULT_GAME_ID !== gameId)) continue;
+    const descriptor = descriptors[i];
     let folds = descriptor.folds;
     if (descriptor.type === UNDO) {
-      folds = undoFolds(action.get('context' as never));
-      if ((folds & fold) === 0) return;
+      const context = recordValues[descriptor.indices.context];
+      folds = undoFolds(context === undefined ? descriptor.defaults.context : context);
+      if ((folds & fold) === 0) continue;
     }
-    views.push(makeView(action, descriptor, gameId, folds));
-  });
+    views.push(makeView(candidates[i], descriptor, gameId, recordValues, folds));
+  }
   return views;
 }
 
@@ -123,9 +224,16 @@ export function viewsOfList(actions: ActionCollection): ActionView[] {
 }
 
 /**
- * A field of the action's own type, read through the record's `get`. Only the fields of the view's type are
- * accepted: check `view.type` first to read a field that only some types have.
+ * A field of the action's own type, read from its value list (or through the record's `get` when the folds
+ * do not read values directly). Only the fields of the view's type are accepted: check `view.type` first to
+ * read a field that only some types have.
  */
 export function fieldOf<V extends ActionView, F extends ViewField<V>>(view: V, field: F): ViewFieldValue<V, F> {
-  return (view.action as { get(field: string): unknown }).get(field) as ViewFieldValue<V, F>;
+  const values = view.values;
+  const name = field as string;
+  if (values === null) return (view.action as { get(field: string): unknown }).get(name) as ViewFieldValue<V, F>;
+  const index = view.descriptor.indices[name];
+  if (index === undefined || index < 0) return undefined as ViewFieldValue<V, F>;
+  const value = values[index];
+  return (value === undefined ? view.descriptor.defaults[name] : value) as ViewFieldValue<V, F>;
 }

@@ -1,6 +1,7 @@
 // Walking any collection of game actions: a list, an ordered map or map from document id to document, a
 // plain array, or any iterable.
 import { List } from 'immutable';
+import { immutableValues } from './immutable-reads';
 
 /** Any collection of game actions, possibly with entries that are not actions (a null left by a failed revival). */
 export type ActionCollection =
@@ -43,4 +44,25 @@ export function toArray<T = unknown>(collection: ActionCollection): T[] {
     values.push(value as T);
   });
   return values;
+}
+
+/** The values of a collection as an array for one scan (the array itself when it already is one). */
+export function valuesForScan(actions: ActionCollection): unknown[] {
+  if (Array.isArray(actions)) return actions as unknown[];
+  const direct = immutableValues(actions);
+  if (direct !== null) return direct;
+  if (actions !== null && actions !== undefined && hasForEach(actions)) {
+    const size = (actions as { size?: unknown }).size;
+    if (typeof size === 'number') {
+      const values: unknown[] = new Array<unknown>(size);
+      let count = 0;
+      // Immutable collections stop iterating when the callback returns false: the callback returns nothing.
+      actions.forEach((value) => {
+        values[count++] = value;
+      });
+      values.length = count;
+      return values;
+    }
+  }
+  return toArray(actions);
 }

@@ -21,7 +21,9 @@ import {
   FOLD_SHOT_CLOCK,
   markNamed,
   sortViews,
+  usesDirectRecordReads,
 } from './action-collections';
+import { usesDirectCollectionReads } from './immutable-reads';
 import {
   type CountedFields,
   countedFieldsOf,
@@ -257,7 +259,9 @@ export function preparedFeedFolds(actions: ActionCollection, gameId: string, sto
     byGame = new globalThis.Map();
     preparedByCollection.set(actions, byGame);
   }
-  const key = `${stopOnTimeout ? 1 : 0}${gameId}`;
+  // The way records and collections are read is part of the key, so that the tests that compare the two ways
+  // prepare in each.
+  const key = `${stopOnTimeout ? 1 : 0}${usesDirectRecordReads() ? 1 : 0}${usesDirectCollectionReads() ? 1 : 0}${gameId}`;
   let prepared = byGame.get(key);
   if (prepared === undefined) {
     prepared = prepareFeedFolds(actions, gameId, stopOnTimeout);

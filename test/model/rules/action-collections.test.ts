@@ -16,13 +16,23 @@ import {
 import {
   fieldOf,
   kindsOf,
+  recordLayoutMatches,
   recTypeOf,
   toArray,
+  usesDirectRecordReads,
   viewOf,
 } from '../../../src/model/rules/action-collections';
 import { action, G, HOME, score } from '../../helpers/game-actions';
 import { seededRandom } from '../../helpers/random';
 import { byStorageId, generateGame } from './game-generator';
+import { inEachReadMode, inReadMode, READ_MODES } from './read-modes';
+
+test('the folds read record values directly with this record layout, unless the public reads are forced', () => {
+  assert.equal(recordLayoutMatches(), true);
+  assert.equal(usesDirectRecordReads(), true);
+  inReadMode(READ_MODES[1], () => assert.equal(usesDirectRecordReads(), false));
+  assert.equal(usesDirectRecordReads(), true);
+});
 
 test('views read what the getters read, defaults included', () => {
   const cases = [
@@ -31,36 +41,40 @@ test('views read what the getters read, defaults included', () => {
     create.ShotClockSetTimeRemainingActionDto({ newTimeRemaining: 24000 }).set('gameActionTimestamp', 9),
     create.GameFinalizationActionDto({ gameHomeTeamId: 'h', gameAwayTeamId: 'a' }),
   ];
-  for (const record of cases) {
-    const view = viewOf(record)!;
-    assert.deepEqual(
-      [view.type, view.id, view.timestamp, view.createdAt, view.gameId, view.invalidates],
-      [record.REC_TYPE, record.gameActionId, record.gameActionTimestamp, record.gameActionCreatedAt, record.belongsToGameId, record.invalidatesPreviousActionId],
-    );
-  }
-  for (const other of [null, undefined, 5, 'text', {}, { REC_TYPE: 'ScoreActionDto' }, create.GameDto(), Map({ a: 1 })]) {
-    assert.equal(viewOf(other), null);
-    assert.equal(kindsOf(other), 0);
-  }
-  assert.equal(recTypeOf(create.GameDto()), 'GameDto');
+  inEachReadMode(() => {
+    for (const record of cases) {
+      const view = viewOf(record)!;
+      assert.deepEqual(
+        [view.type, view.id, view.timestamp, view.createdAt, view.gameId, view.invalidates],
+        [record.REC_TYPE, record.gameActionId, record.gameActionTimestamp, record.gameActionCreatedAt, record.belongsToGameId, record.invalidatesPreviousActionId],
+      );
+    }
+    for (const other of [null, undefined, 5, 'text', {}, { REC_TYPE: 'ScoreActionDto' }, create.GameDto(), Map({ a: 1 })]) {
+      assert.equal(viewOf(other), null);
+      assert.equal(kindsOf(other), 0);
+    }
+    assert.equal(recTypeOf(create.GameDto()), 'GameDto');
+  });
 });
 
 test('field reads give the fields of the view\'s own type and are checked against it', () => {
   const scored = score(HOME, 2, 0, { scoringPlayerId: 'p' });
-  const view = viewOf(scored)!;
-  assert.equal(view.type, 'ScoreActionDto');
-  if (view.type !== 'ScoreActionDto') return;
-  assert.deepEqual([fieldOf(view, 'scoringTeamId'), fieldOf(view, 'scoringAddedPoints'), fieldOf(view, 'isFreeThrow')], [HOME, 2, false]);
-  // @ts-expect-error a misspelled field name fails the type check
-  assert.equal(fieldOf(view, 'scoringTeamIdd'), undefined);
-  const any = viewOf(action('ClockStartActionDto', 0))!;
-  // A field of another type reads as undefined from a view whose type has not been checked.
-  assert.equal(fieldOf(any, 'scoringTeamId'), undefined);
-  // @ts-expect-error a name that no game-action type has fails even there
-  assert.equal(fieldOf(any, 'scoringTeamIdd'), undefined);
+  inEachReadMode(() => {
+    const view = viewOf(scored)!;
+    assert.equal(view.type, 'ScoreActionDto');
+    if (view.type !== 'ScoreActionDto') return;
+    assert.deepEqual([fieldOf(view, 'scoringTeamId'), fieldOf(view, 'scoringAddedPoints'), fieldOf(view, 'isFreeThrow')], [HOME, 2, false]);
+    // @ts-expect-error a misspelled field name fails the type check
+    assert.equal(fieldOf(view, 'scoringTeamIdd'), undefined);
+    const any = viewOf(action('ClockStartActionDto', 0))!;
+    // A field of another type reads as undefined from a view whose type has not been checked.
+    assert.equal(fieldOf(any, 'scoringTeamId'), undefined);
+    // @ts-expect-error a name that no game-action type has fails even there
+    assert.equal(fieldOf(any, 'scoringTeamIdd'), undefined);
+  });
 });
 
-test('every collection form gives the results of a plain array over generated full games', () => {
+test('both read modes give equal results over generated full games in every collection form', () => {
   const start = Date.UTC(2024, 4, 1, 12);
   const game = generateGame('gen-1', start, 5);
   const event = [...generateGame('gen-0', start - 5000, 9), ...game, ...generateGame('gen-2', start + 5000, 13)];
@@ -71,25 +85,26 @@ test('every collection form gives the results of a plain array over generated fu
     ['ordered map', OrderedMap(event.map((x) => [x.gameActionId, x]))],
     ['map by storage id', byStorageId(event)],
   ];
-  const resultsOf = (collection: unknown) => {
-    const actions = collection as GameActionDto[];
-    return [
-      getFeedStatusQuos(actions, 'gen-1', last, true),
-      getGameStatusQuo(actions, 'gen-1', game[300].gameActionTimestamp),
-      getGameStatusQuoHistory(actions, 'gen-1', true),
-      getGameStatusQuoHistoryForDebug(actions, 'gen-1'),
-      getStatGameStatusQuoHistory(actions, 'gen-1'),
-      filterForGame(actions, 'gen-1'),
-      getRelevantGameActions(actions, 'gen-1', true).invalidatedActionIds,
-    ] as const;
-  };
-  const expected = resultsOf(event);
   for (const [shape, collection] of shapes) {
-    const results = resultsOf(collection);
+    const actions = collection as GameActionDto[];
+    const results = READ_MODES.map((mode) =>
+      inReadMode(mode, () => [
+        getFeedStatusQuos(actions, 'gen-1', last, true),
+        getGameStatusQuo(actions, 'gen-1', game[300].gameActionTimestamp),
+        getGameStatusQuoHistory(actions, 'gen-1', true),
+        getGameStatusQuoHistoryForDebug(actions, 'gen-1'),
+        getStatGameStatusQuoHistory(actions, 'gen-1'),
+        filterForGame(actions, 'gen-1'),
+        getRelevantGameActions(actions, 'gen-1', true).invalidatedActionIds,
+      ]),
+    );
+    const [direct, publicReads] = results;
+    const feedDirect = direct[0] as ReturnType<typeof getFeedStatusQuos>;
+    const feedPublic = publicReads[0] as ReturnType<typeof getFeedStatusQuos>;
     for (const key of ['gameStatusQuo', 'shotClockStatusQuo', 'possessionStatusQuo'] as const) {
-      assert.ok(is(results[0][key], expected[0][key]), `${shape}: ${key}`);
+      assert.ok(is(feedDirect[key], feedPublic[key]), `${shape}: ${key}`);
     }
-    for (let i = 1; i < results.length; i += 1) assert.ok(is(results[i], expected[i]), `${shape}: result ${i}`);
+    for (let i = 1; i < direct.length; i += 1) assert.ok(is(direct[i], publicReads[i]), `${shape}: result ${i}`);
   }
 });
 

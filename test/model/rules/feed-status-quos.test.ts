@@ -33,6 +33,7 @@ import {
   shotClockStop as shotStop,
 } from '../../helpers/game-actions';
 import { byStorageId, generateGame } from './game-generator';
+import { inEachReadMode } from './read-modes';
 
 
 /** Asserts that the combined call gives, field by field, `is`-equal results to the three separate calls. */
@@ -129,11 +130,13 @@ test('the combined feed call equals the three separate calls', async (t) => {
         ['list', List(actions)],
         ['map', Map(actions.map((value, i) => [`doc-${i}`, value]))],
       ];
-      for (const [shape, collection] of shapes) {
-        for (const now of [T + 1, T + 9 * SEC, T + 45 * SEC, T + 700 * SEC]) {
-          for (const stopOnTimeout of [false, true]) assertSameAsSeparate(collection, G, now, stopOnTimeout, `${name} (${shape}, now ${now - T})`);
+      inEachReadMode(() => {
+        for (const [shape, collection] of shapes) {
+          for (const now of [T + 1, T + 9 * SEC, T + 45 * SEC, T + 700 * SEC]) {
+            for (const stopOnTimeout of [false, true]) assertSameAsSeparate(collection, G, now, stopOnTimeout, `${name} (${shape}, now ${now - T})`);
+          }
         }
-      }
+      });
     }
   });
 

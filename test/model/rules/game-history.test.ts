@@ -44,13 +44,14 @@ import {
   timeoutEnded,
   undo,
 } from '../../helpers/game-actions';
+import { describeInEachReadMode } from './read-modes';
 
 const homeScore = (entry: GameHistory) => entry.gameStatus.currentTeamScore.get(HOME) ?? 0;
 const awayScore = (entry: GameHistory) => entry.gameStatus.currentTeamScore.get(AWAY) ?? 0;
 const edit = (of: GameActionDto, at: number, fields: object = {}) =>
   score(HOME, 1, at, { invalidatesPreviousActionId: of.gameActionId, ...fields });
 
-describe('scoring history', () => {
+describeInEachReadMode('scoring history', () => {
   const a = score(HOME, 2, 1 * SEC);
   const cancel = undo(a, 2 * SEC);
   const b = score(AWAY, 1, 3 * SEC);
@@ -107,7 +108,7 @@ describe('scoring history', () => {
   });
 });
 
-describe('debug history', () => {
+describeInEachReadMode('debug history', () => {
   test('an edit recomputes from the start of its chain', () => {
     const first = score(HOME, 2, 1);
     const second = score(AWAY, 1, 2);
@@ -135,7 +136,7 @@ describe('debug history', () => {
   });
 });
 
-describe('invalidation chains', () => {
+describeInEachReadMode('invalidation chains', () => {
   const a = score(HOME, 1, 1, { gameActionId: 'A' });
   const b = score(HOME, 1, 2, { gameActionId: 'B', invalidatesPreviousActionId: 'A' });
   const c = score(HOME, 1, 3, { gameActionId: 'C', invalidatesPreviousActionId: 'B' });
@@ -176,7 +177,7 @@ describe('invalidation chains', () => {
   });
 });
 
-describe('disqualification checks', () => {
+describeInEachReadMode('disqualification checks', () => {
   const disqualify = (player: string, at: number) => foul(HOME, at, { foulingPlayerId: player, foulType: 'FOUL_TYPE_DISQUALIFYING' });
   const cases: [string, () => GameActionDto[], boolean][] = [
     ['a score by a disqualified player', () => [disqualify('p', 1), score(HOME, 2, 2, { scoringPlayerId: 'p' })], true],
@@ -270,7 +271,7 @@ describe('game lookups', () => {
   });
 });
 
-describe('action predicates and lookups', () => {
+describeInEachReadMode('action predicates and lookups', () => {
   test('hidden and signal actions', () => {
     const cases: [string, boolean, boolean][] = [
       ['UndoActionDto', true, false],

@@ -49,6 +49,7 @@ import {
   timeoutEnded,
   undo,
 } from '../../helpers/game-actions';
+import { inEachReadMode } from './read-modes';
 
 const FOUL_UNSPORTSMANLIKE = 'FOUL_TYPE_UNSPORSTMANLIKE';
 const FOUL_DISQUALIFYING = 'FOUL_TYPE_DISQUALIFYING';
@@ -65,13 +66,17 @@ function statusOf(c: Case): GameStatusQuo {
   return getGameStatusQuo(List(c.actions()), G, T + c.now);
 }
 
-/** Each case: the expected fields, and an `is`-equal status from the same actions as a plain array. */
+/** Each case in both read modes: the expected fields in each, and `is`-equal statuses from the two. */
 function runCases(cases: Case[]): void {
   for (const c of cases) {
     test(c.name, () => {
-      const status = statusOf(c);
-      assert.deepEqual(pick(status, Object.keys(c.expected)), c.expected);
-      assert.ok(is(status, getGameStatusQuo(c.actions(), G, T + c.now)), 'a list and an array give equal statuses');
+      const statuses: GameStatusQuo[] = [];
+      inEachReadMode(() => {
+        const status = statusOf(c);
+        assert.deepEqual(pick(status, Object.keys(c.expected)), c.expected);
+        statuses.push(status);
+      });
+      assert.ok(is(statuses[0], statuses[1]), 'both read modes give equal statuses');
     });
   }
 }
@@ -484,32 +489,34 @@ describe('fold steps', () => {
   }
 
   test('score, timeout, foul and challenge steps update the working values they are given', () => {
-    const scores = new globalThis.Map([[HOME, 20]]);
-    const latest = new globalThis.Map<string, number>();
-    assert.deepEqual(applyScoreAction(viewOfType('ScoreActionDto', score(HOME, 2, 0)), scores, latest), [HOME, 22]);
-    assert.deepEqual([scores.get(HOME), latest.get(HOME)], [22, 2]);
+    inEachReadMode(() => {
+      const scores = new globalThis.Map([[HOME, 20]]);
+      const latest = new globalThis.Map<string, number>();
+      assert.deepEqual(applyScoreAction(viewOfType('ScoreActionDto', score(HOME, 2, 0)), scores, latest), [HOME, 22]);
+      assert.deepEqual([scores.get(HOME), latest.get(HOME)], [22, 2]);
 
-    const used = new globalThis.Map<string, number>();
-    countTimeoutAction(viewOfType('TimeoutActionDto', timeout(AWAY, 0)), used);
-    countTimeoutAction(viewOfType('TimeoutActionDto', timeout('', 1)), used);
-    assert.deepEqual([...used], [[AWAY, 1], [TV_TIMEOUT, 1]]);
+      const used = new globalThis.Map<string, number>();
+      countTimeoutAction(viewOfType('TimeoutActionDto', timeout(AWAY, 0)), used);
+      countTimeoutAction(viewOfType('TimeoutActionDto', timeout('', 1)), used);
+      assert.deepEqual([...used], [[AWAY, 1], [TV_TIMEOUT, 1]]);
 
-    const teamFouls = new globalThis.Map<string, number>();
-    const disqualified = new globalThis.Set<string>();
-    const unsportsmanlike = new globalThis.Set<string>();
-    for (const at of [0, 1]) {
-      const unsporting = foul(HOME, at, { foulingPlayerId: 'p1', foulType: FOUL_UNSPORTSMANLIKE, foulValue: 2 });
-      applyFoulAction(viewOfType('FoulActionDto', unsporting), teamFouls, disqualified, unsportsmanlike);
-    }
-    assert.deepEqual([teamFouls.get(HOME), [...disqualified], [...unsportsmanlike]], [4, ['p1'], ['p1']]);
+      const teamFouls = new globalThis.Map<string, number>();
+      const disqualified = new globalThis.Set<string>();
+      const unsportsmanlike = new globalThis.Set<string>();
+      for (const at of [0, 1]) {
+        const unsporting = foul(HOME, at, { foulingPlayerId: 'p1', foulType: FOUL_UNSPORTSMANLIKE, foulValue: 2 });
+        applyFoulAction(viewOfType('FoulActionDto', unsporting), teamFouls, disqualified, unsportsmanlike);
+      }
+      assert.deepEqual([teamFouls.get(HOME), [...disqualified], [...unsportsmanlike]], [4, ['p1'], ['p1']]);
 
-    const challenges = new globalThis.Map<string, ChallengeCounters>();
-    for (const result of [true, false, null, null]) {
-      applyTeamChallengeAction(viewOfType('TeamChallengeActionDto', challenge(AWAY, result, 0)), challenges);
-    }
-    assert.deepEqual(challenges.get(AWAY), { rejectedChallenges: 1, acceptedChallenges: 1, unclearChallenges: 2 });
-    assert.throws(() => applyTeamChallengeAction(viewOfType('TeamChallengeActionDto', challenge(AWAY, 'maybe', 0)), challenges), {
-      message: 'Unhandled challenge result maybe',
+      const challenges = new globalThis.Map<string, ChallengeCounters>();
+      for (const result of [true, false, null, null]) {
+        applyTeamChallengeAction(viewOfType('TeamChallengeActionDto', challenge(AWAY, result, 0)), challenges);
+      }
+      assert.deepEqual(challenges.get(AWAY), { rejectedChallenges: 1, acceptedChallenges: 1, unclearChallenges: 2 });
+      assert.throws(() => applyTeamChallengeAction(viewOfType('TeamChallengeActionDto', challenge(AWAY, 'maybe', 0)), challenges), {
+        message: 'Unhandled challenge result maybe',
+      });
     });
   });
 });
@@ -546,11 +553,13 @@ describe('order, selection and predicates', () => {
     const reset = gameReset(5);
     const after = score(AWAY, 1, 6);
     const all = [after, reset, cancel, made, practice, action('PossessionActionDto', 2)];
-    const relevant = getRelevantGameActions(all, G);
-    assert.deepEqual(relevant.relevantGameActions.toArray(), [after]);
-    assert.ok(is(relevant.invalidatedActionIds, Set([made.gameActionId])));
-    const everything = getRelevantGameActions(all, G, true);
-    assert.deepEqual(everything.relevantGameActions.toArray(), [practice, made, cancel, reset, after]);
+    inEachReadMode(() => {
+      const relevant = getRelevantGameActions(all, G);
+      assert.deepEqual(relevant.relevantGameActions.toArray(), [after]);
+      assert.ok(is(relevant.invalidatedActionIds, Set([made.gameActionId])));
+      const everything = getRelevantGameActions(all, G, true);
+      assert.deepEqual(everything.relevantGameActions.toArray(), [practice, made, cancel, reset, after]);
+    });
   });
 
   test('predicates', () => {
@@ -566,9 +575,11 @@ describe('order, selection and predicates', () => {
       ['statistics', action('FoulStatActionDto', 0), false, false, false],
       ['null', null, false, false, false],
     ];
-    for (const [name, value, scores, scoresOrPossession, practice] of cases) {
-      assert.deepEqual([isScoresGameAction(value), isScoresGameOrPossessionAction(value), isPracticeAction(value)], [scores, scoresOrPossession, practice], name);
-    }
+    inEachReadMode(() => {
+      for (const [name, value, scores, scoresOrPossession, practice] of cases) {
+        assert.deepEqual([isScoresGameAction(value), isScoresGameOrPossessionAction(value), isPracticeAction(value)], [scores, scoresOrPossession, practice], name);
+      }
+    });
   });
 
   test('equal inputs in any collection form and order give equal statuses', () => {

@@ -9,6 +9,7 @@ import {
   latestPossessionAction,
 } from '../../../src/model/rules';
 import { AWAY, firstPossession as first, G, HOME, possession, score, T, undo } from '../../helpers/game-actions';
+import { inEachReadMode } from './read-modes';
 
 
 test('possession status', async (t) => {
@@ -58,8 +59,10 @@ test('possession status', async (t) => {
   for (const [name, actions, team, context] of cases) {
     await t.test(name, () => {
       const collection = List(actions());
-      const status = getGamePossessionStatusQuo(collection, G);
-      assert.deepEqual([status.currentPossessionTeamId, status.context], [team, context]);
+      inEachReadMode(() => {
+        const status = getGamePossessionStatusQuo(collection, G);
+        assert.deepEqual([status.currentPossessionTeamId, status.context], [team, context]);
+      });
     });
   }
 });
@@ -70,11 +73,13 @@ test('possession lookups', () => {
   const practice = possession(HOME, 9, { isPracticeAction: true });
   const real = possession(AWAY, 3);
   const actions = [newer, older, practice, real];
-  assert.equal(latestFirstPossessionAction(actions, G), newer);
-  assert.equal(getFirstPossessionTeamId(actions, G), AWAY);
-  assert.equal(getFirstPossessionTeamId([], G), null);
-  assert.equal(latestPossessionAction(actions, G), real);
-  assert.equal(latestPossessionAction(actions, G, true), practice);
-  assert.equal(latestPossessionAction([practice], G), null);
+  inEachReadMode(() => {
+    assert.equal(latestFirstPossessionAction(actions, G), newer);
+    assert.equal(getFirstPossessionTeamId(actions, G), AWAY);
+    assert.equal(getFirstPossessionTeamId([], G), null);
+    assert.equal(latestPossessionAction(actions, G), real);
+    assert.equal(latestPossessionAction(actions, G, true), practice);
+    assert.equal(latestPossessionAction([practice], G), null);
+  });
   assert.throws(() => getGamePossessionStatusQuo(actions, ''), { message: 'Assertion failed: GameActions are always associated with a game ID' });
 });

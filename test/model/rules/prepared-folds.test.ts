@@ -32,6 +32,7 @@ import {
 } from '../../helpers/game-actions';
 import { seededRandom } from '../../helpers/random';
 import { byStorageId } from './game-generator';
+import { inEachReadMode } from './read-modes';
 
 type Random = () => number;
 
@@ -139,51 +140,55 @@ function assertFeedEqualsFullFolds(actions: ActionCollection, nows: readonly num
 }
 
 test('the feed folds finished at "now" equal the full folds over generated games', () => {
-  for (let seed = 1; seed <= 60; seed += 1) {
-    const random = seededRandom(seed);
-    const actions = randomGame(random, 5 + Math.floor(random() * 60));
-    const arrived = shuffle(random, actions.slice());
-    const stopOnTimeout = random() < 0.5;
-    const nows = nowsFor(random, actions);
-    const name = `seed ${seed}`;
-    // Each immutable collection is asked at every "now" in a row (all but the first are cache hits), a plain
-    // array is prepared afresh on every call.
-    const list = List(arrived);
-    const byId = OrderedMap(arrived.map((a) => [a.gameActionId, a]));
-    for (const [form, collection] of [
-      ['list', list],
-      ['ordered map', byId],
-      ['map by storage id', byStorageId(arrived)],
-      ['array', arrived],
-    ] as const) {
-      assertFeedEqualsFullFolds(collection, nows, stopOnTimeout, `${name}, ${form}`);
+  inEachReadMode(() => {
+    for (let seed = 1; seed <= 60; seed += 1) {
+      const random = seededRandom(seed);
+      const actions = randomGame(random, 5 + Math.floor(random() * 60));
+      const arrived = shuffle(random, actions.slice());
+      const stopOnTimeout = random() < 0.5;
+      const nows = nowsFor(random, actions);
+      const name = `seed ${seed}`;
+      // Each immutable collection is asked at every "now" in a row (all but the first are cache hits), a plain
+      // array is prepared afresh on every call.
+      const list = List(arrived);
+      const byId = OrderedMap(arrived.map((a) => [a.gameActionId, a]));
+      for (const [form, collection] of [
+        ['list', list],
+        ['ordered map', byId],
+        ['map by storage id', byStorageId(arrived)],
+        ['array', arrived],
+      ] as const) {
+        assertFeedEqualsFullFolds(collection, nows, stopOnTimeout, `${name}, ${form}`);
+      }
+      // The other flag over the same collection is its own prepared state.
+      assertFeedEqualsFullFolds(list, nows, !stopOnTimeout, `${name}, list, other flag`);
+      // One more action makes a new collection; the earlier one still gives its own results.
+      const next = randomGame(random, 1)[0].set('gameActionTimestamp', Math.max(...actions.map((a) => a.gameActionTimestamp)) + SEC);
+      const grown = byId.set(next.gameActionId, next);
+      assertFeedEqualsFullFolds(grown, nowsFor(random, [...actions, next]), stopOnTimeout, `${name}, one more action`);
+      assertFeedEqualsFullFolds(byId, nows.slice(0, 5), stopOnTimeout, `${name}, ordered map again`);
+      assertFeedEqualsFullFolds(list.filter((a) => a !== actions[0]), nows.slice(0, 5), stopOnTimeout, `${name}, one action less`);
     }
-    // The other flag over the same collection is its own prepared state.
-    assertFeedEqualsFullFolds(list, nows, !stopOnTimeout, `${name}, list, other flag`);
-    // One more action makes a new collection; the earlier one still gives its own results.
-    const next = randomGame(random, 1)[0].set('gameActionTimestamp', Math.max(...actions.map((a) => a.gameActionTimestamp)) + SEC);
-    const grown = byId.set(next.gameActionId, next);
-    assertFeedEqualsFullFolds(grown, nowsFor(random, [...actions, next]), stopOnTimeout, `${name}, one more action`);
-    assertFeedEqualsFullFolds(byId, nows.slice(0, 5), stopOnTimeout, `${name}, ordered map again`);
-    assertFeedEqualsFullFolds(list.filter((a) => a !== actions[0]), nows.slice(0, 5), stopOnTimeout, `${name}, one action less`);
-  }
+  });
 });
 
 test('a clock that runs out after the last action decides the winner at "now", also from the cache', () => {
   // Regular time runs out between the two asked moments; the overtime that follows starts from the winner at
   // time-up, so the overtime fold itself differs on either side of it.
-  const actions = List([
-    clockStart(0),
-    clockReset(0, 20 * SEC),
-    score(HOME, 2, 1 * SEC),
-    clockStart(2 * SEC),
-    overtimeStart(5 * SEC),
-    score(AWAY, 2, 6 * SEC),
-    timeout(HOME, 7 * SEC),
-  ]);
-  for (const now of [T + 8 * SEC, T + 22 * SEC, T + 8 * SEC, T + 37 * SEC, T + 38 * SEC]) {
-    assertFeedEqualsFullFolds(actions, [now], true, `at T + ${now - T}`);
-  }
+  inEachReadMode(() => {
+    const actions = List([
+      clockStart(0),
+      clockReset(0, 20 * SEC),
+      score(HOME, 2, 1 * SEC),
+      clockStart(2 * SEC),
+      overtimeStart(5 * SEC),
+      score(AWAY, 2, 6 * SEC),
+      timeout(HOME, 7 * SEC),
+    ]);
+    for (const now of [T + 8 * SEC, T + 22 * SEC, T + 8 * SEC, T + 37 * SEC, T + 38 * SEC]) {
+      assertFeedEqualsFullFolds(actions, [now], true, `at T + ${now - T}`);
+    }
+  });
 });
 
 test('collections that can change in place are folded afresh on every call', () => {

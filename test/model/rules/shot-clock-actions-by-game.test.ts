@@ -31,6 +31,7 @@ import {
   undo,
 } from '../../helpers/game-actions';
 import { generateGame } from './game-generator';
+import { inEachReadMode } from './read-modes';
 
 const idsOf = (collection: ShotClockActionsByGame, gameId = G) => getGameShotClockActions(collection, gameId).keySeq().toArray();
 
@@ -55,12 +56,14 @@ describe('the actions that the per-game collection keeps', () => {
       ['a plain object with an action id', { gameActionId: 'x', belongsToGameId: G }, false],
       ['null', null, false],
     ];
-    for (const [name, value, kept] of cases) {
-      const merged = mergeShotClockAction(NO_SHOT_CLOCK_ACTIONS, value);
-      assert.equal(getGameShotClockActions(merged, G).size, kept ? 1 : 0, name);
-      const fromMap = mergeShotClockActions(NO_SHOT_CLOCK_ACTIONS, Map({ doc: value }));
-      assert.equal(getGameShotClockActions(fromMap, G).size, kept ? 1 : 0, `${name} (in a change map)`);
-    }
+    inEachReadMode(() => {
+      for (const [name, value, kept] of cases) {
+        const merged = mergeShotClockAction(NO_SHOT_CLOCK_ACTIONS, value);
+        assert.equal(getGameShotClockActions(merged, G).size, kept ? 1 : 0, name);
+        const fromMap = mergeShotClockActions(NO_SHOT_CLOCK_ACTIONS, Map({ doc: value }));
+        assert.equal(getGameShotClockActions(fromMap, G).size, kept ? 1 : 0, `${name} (in a change map)`);
+      }
+    });
   });
 
   test('actions are held under their own game; a game without any gives an empty collection', () => {
@@ -133,11 +136,13 @@ describe('folds through the per-game collection equal the event-wide fold', () =
 
   test('merged whole, in chunks, or one action at a time', () => {
     const eventMap = createDtoMap(event) as unknown as Map<string, GameActionDto>;
-    assertSameFolds(eventMap, mergeShotClockActions(NO_SHOT_CLOCK_ACTIONS, eventMap), 'whole');
-    let chunked = NO_SHOT_CLOCK_ACTIONS;
-    for (let i = 0; i < event.length; i += 700) chunked = mergeShotClockActions(chunked, createDtoMap(event.slice(i, i + 700)));
-    assertSameFolds(eventMap, chunked, 'in chunks');
-    assertSameFolds(eventMap, event.reduce(mergeShotClockAction, NO_SHOT_CLOCK_ACTIONS), 'one at a time');
+    inEachReadMode(() => {
+      assertSameFolds(eventMap, mergeShotClockActions(NO_SHOT_CLOCK_ACTIONS, eventMap), 'whole');
+      let chunked = NO_SHOT_CLOCK_ACTIONS;
+      for (let i = 0; i < event.length; i += 700) chunked = mergeShotClockActions(chunked, createDtoMap(event.slice(i, i + 700)));
+      assertSameFolds(eventMap, chunked, 'in chunks');
+      assertSameFolds(eventMap, event.reduce(mergeShotClockAction, NO_SHOT_CLOCK_ACTIONS), 'one at a time');
+    });
   });
 
   test('after later versions and deletions', () => {

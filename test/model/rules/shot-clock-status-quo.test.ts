@@ -6,6 +6,7 @@ import type { GameActionDto } from '../../../src/model/records';
 import { getShotClockStatusQuo, isShotClockOperable, shotClockStatusQuoActionFilter } from '../../../src/model/rules';
 import { action, G, HOME, overtimeStart, pick, SEC, T, timeout, undo, score } from '../../helpers/game-actions';
 import { shotClockReset as reset, shotClockSet as set, shotClockStart as start, shotClockStop as stop } from '../../helpers/game-actions';
+import { inEachReadMode } from './read-modes';
 
 
 interface Case {
@@ -110,14 +111,17 @@ test('shot-clock fold', async (t) => {
   for (const c of cases) {
     await t.test(c.name, () => {
       const actions = List(c.actions());
-      const status = getShotClockStatusQuo(actions, G, T + c.now, c.stopOnTimeout ?? false);
-      assert.deepEqual(pick(status, ['timeRemaining', 'isRunning', 'onHold']), {
-        timeRemaining: c.expected[0],
-        isRunning: c.expected[1],
-        onHold: c.expected[2],
+      const statuses: unknown[] = [];
+      inEachReadMode(() => {
+        const status = getShotClockStatusQuo(actions, G, T + c.now, c.stopOnTimeout ?? false);
+        assert.deepEqual(pick(status, ['timeRemaining', 'isRunning', 'onHold']), {
+          timeRemaining: c.expected[0],
+          isRunning: c.expected[1],
+          onHold: c.expected[2],
+        });
+        statuses.push(status);
       });
-      const fromArray = getShotClockStatusQuo(actions.toArray(), G, T + c.now, c.stopOnTimeout ?? false);
-      assert.ok(is(status, fromArray), 'a list and an array give equal statuses');
+      assert.ok(is(statuses[0], statuses[1]), 'both read modes give equal statuses');
     });
   }
 });
@@ -139,7 +143,9 @@ test('what the shot-clock fold reads', () => {
     ['clock start', action('ClockStartActionDto', 0), false],
     ['null', null, false],
   ];
-  for (const [name, value, expected] of cases) assert.equal(shotClockStatusQuoActionFilter(value), expected, name);
+  inEachReadMode(() => {
+    for (const [name, value, expected] of cases) assert.equal(shotClockStatusQuoActionFilter(value), expected, name);
+  });
 });
 
 test('operability', () => {

@@ -16,6 +16,7 @@ import {
   isStatGameAction,
 } from '../../../src/model/rules';
 import { action, AWAY, G, HOME, pick, score, undo } from '../../helpers/game-actions';
+import { inEachReadMode } from './read-modes';
 
 const stat = (type: string, at: number, team: string | null, player: string | null = null, fields: object = {}) =>
   action(type, at, { belongsToTeamId: team, belongsToPlayerId: player, ...fields });
@@ -85,9 +86,13 @@ test('statistics fold', async (t) => {
   for (const [name, actions, expected] of cases) {
     await t.test(name, () => {
       const collection = List(actions());
-      const status = getStatGameStatusQuo(collection, G);
-      assert.deepEqual(pick(status, Object.keys(expected)), expected);
-      assert.ok(is(status, getStatGameStatusQuo(collection.toArray(), G)), 'a list and an array give equal statuses');
+      const statuses: unknown[] = [];
+      inEachReadMode(() => {
+        const status = getStatGameStatusQuo(collection, G);
+        assert.deepEqual(pick(status, Object.keys(expected)), expected);
+        statuses.push(status);
+      });
+      assert.ok(is(statuses[0], statuses[1]), 'both read modes give equal statuses');
     });
   }
   assert.throws(() => getStatGameStatusQuo([], ''), { message: 'Assertion failed: GameActions are always associated with a game ID' });
@@ -104,8 +109,10 @@ test('relevant statistics actions', () => {
     ['deleted', null],
     ['score', score(HOME, 1, 2)],
   ]);
-  assert.deepEqual(getRelevantStatActions(actions, G).toArray(), [early, cancel]);
-  assert.deepEqual(getRelevantStatActions(actions, G, true).toArray(), [early, made, cancel]);
+  inEachReadMode(() => {
+    assert.deepEqual(getRelevantStatActions(actions, G).toArray(), [early, cancel]);
+    assert.deepEqual(getRelevantStatActions(actions, G, true).toArray(), [early, made, cancel]);
+  });
   const predicates: [string, GameActionDto, boolean, boolean, boolean, boolean][] = [
     // [name, action, isStatGameAction, team only, team or player, team]
     ['foul', stat('FoulStatActionDto', 0, HOME), true, true, false, true],
@@ -117,13 +124,15 @@ test('relevant statistics actions', () => {
     ['scores undo', undo(made, 0, 'scores'), false, false, false, false],
     ['score', score(HOME, 1, 0), false, false, false, false],
   ];
-  for (const [name, value, ...expected] of predicates) {
-    assert.deepEqual(
-      [isStatGameAction(value), isStatActionAssignableToTeamOnly(value), isStatActionAssignableToTeamOrPlayer(value), isStatActionAssignableToTeam(value)],
-      expected,
-      name,
-    );
-  }
+  inEachReadMode(() => {
+    for (const [name, value, ...expected] of predicates) {
+      assert.deepEqual(
+        [isStatGameAction(value), isStatActionAssignableToTeamOnly(value), isStatActionAssignableToTeamOrPlayer(value), isStatActionAssignableToTeam(value)],
+        expected,
+        name,
+      );
+    }
+  });
 });
 
 test('statistics history', () => {
