@@ -1,7 +1,7 @@
 // A stand-in for the cloud link of the main process, for tests of the services that talk to the cloud
 // through it: what the services send is recorded, answers and link states are pushed by the test, and the
 // request time-outs run on the given scheduler (virtual time). Requests are matched by request id alone.
-import { BehaviorSubject, filter, firstValueFrom, type Observable, type SchedulerLike, Subject, throwError, timeout } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, type SchedulerLike, Subject, throwError, timeout } from 'rxjs';
 import {
   getReceivedMessageSuccessStream,
   isWsApiErrorResponse,
@@ -9,14 +9,19 @@ import {
   type WsApiMessage,
   type WsApiResponse,
 } from '../../src/runtime/ws-api-client';
+import type { WebSocketService } from '../../src/core/services/WebSocketService';
 
-export interface FakeCloudLink {
-  sendMessage(message: WsApiMessage): void;
-  sendRequest(message: WsApiMessage, timeout?: number): Promise<WsApiResponse>;
-  getReceivedMessageStream(): Observable<WsApiMessage>;
-  getReceivedMessageSuccessStream(apiName: string, messageType: string): Observable<WsApiResponse>;
-  getReceivedMessageErrorStream(apiName: string): Observable<WsApiErrorResponse>;
-  getConnectionStateStream(): Observable<boolean>;
+/** The operations of the real link that the services use, and the test's controls. */
+export interface FakeCloudLink
+  extends Pick<
+    WebSocketService,
+    | 'sendMessage'
+    | 'sendRequest'
+    | 'getReceivedMessageStream'
+    | 'getReceivedMessageSuccessStream'
+    | 'getReceivedMessageErrorStream'
+    | 'getConnectionStateStream'
+  > {
   /** Every message handed to the link, in order. */
   readonly sent: WsApiMessage[];
   /** The sent messages of one API command. */

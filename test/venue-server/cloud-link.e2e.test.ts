@@ -50,7 +50,9 @@ describe('the cloud link of the main process', () => {
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
     main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock });
     window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
-    main.services.webSocketService.getReceivedMessageStream().subscribe((message) => {
+    const link = main.services.webSocketService;
+    assert.ok(link, 'the cloud link service');
+    link.getReceivedMessageStream().subscribe((message) => {
       if ((message as { apiName?: unknown }).apiName === 'ServerTimeApi') timeAnswers += 1;
     });
   });
@@ -59,7 +61,7 @@ describe('the cloud link of the main process', () => {
     // The services live as long as their process: what holds sockets open is closed here by hand.
     window?.dispatch({ type: 'configActions.configurationLoaded', payload: create.VsConfigState({ SCORES_API_ROOT: '' }) });
     await waitFor(() => cloud.connections.every((connection) => connection.closeCode !== null), { what: 'the link closed' }).catch(() => undefined);
-    main?.services.cloudLoggingService.stopService();
+    main?.services.cloudLoggingService?.stopService();
     await window?.close();
     await main?.window.close();
     await main?.logger._disposeLogger();
