@@ -10,7 +10,7 @@ import { OrderedMap } from 'immutable';
 import type { Map } from 'immutable';
 import type { GameActionDto } from '../src/model/records';
 import { getFeedStatusQuos, getGamePossessionStatusQuo, getGameStatusQuo, getShotClockStatusQuo } from '../src/model/rules';
-import { usesDirectRecordReads } from '../src/model/rules/action-collections';
+import { readsRecordsDirectly } from '../src/model/rules/immutable-internals';
 import { assertStatusInputs } from '../src/model/rules/game-status-quo';
 import { gameStatusAt, prepareFeedFolds, shotClockStatusAt } from '../src/model/rules/prepared-folds';
 import { createDtoMap } from '../src/runtime/revival';
@@ -146,7 +146,7 @@ console.log(
   `machine: 1e8 plain loop steps in ${calibrationMs.toFixed(0)} ms; one dependent read at a random place in 32 MB: ` +
     `${readNs.toFixed(0)} ns${calibration < 0 || at < 0 ? '' : ''}`,
 );
-console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${usesDirectRecordReads()}`);
+console.log(`generated game: ${game.length} actions, score ${status.currentTeamScore.valueSeq().join(':')}, direct record reads: ${readsRecordsDirectly()}`);
 console.log(
   `status + shot clock + possession of one game as the feed computes them (one getFeedStatusQuos call over the ` +
     `feed's ordered map, the game's actions changed since the last tick): median ${ms(median)}, p99 ` +

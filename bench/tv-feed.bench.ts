@@ -20,8 +20,7 @@ import { createLocalDbFactory } from '../src/backend/utils/vs-database';
 import { create } from '../src/model/records';
 import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
-import { forcePublicRecordReads } from '../src/model/rules/direct-record-reads';
-import { forcePublicCollectionReads } from '../src/model/rules/immutable-reads';
+import { forcePublicReads } from '../src/model/rules/immutable-internals';
 import { NodePouchDB } from '../src/runtime/node/pouchdb';
 import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers, warmUp } from './tv-feed-load';
 
@@ -37,8 +36,7 @@ const WRITES = 20;
 // TV_FEED_BENCH_PUBLIC_READS=1 makes the rules read records and collections through immutable's public API
 // only, to weigh the direct reads of its internals against the feed's cost.
 const PUBLIC_READS = process.env.TV_FEED_BENCH_PUBLIC_READS === '1';
-forcePublicRecordReads(PUBLIC_READS);
-forcePublicCollectionReads(PUBLIC_READS);
+forcePublicReads(PUBLIC_READS);
 // TV_FEED_BENCH_PROFILE=<folder> writes a CPU profile of the feed's steady state (one file per S).
 const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 // The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.

@@ -29,4 +29,3 @@ export {
   type ViewFieldValue,
 } from './action-views';
 export { actionsOf, compareGameActionOrder, sortByCreatedAt, sortViews } from './action-order';
-export { forcePublicRecordReads, recordLayoutMatches, usesDirectRecordReads } from './direct-record-reads';

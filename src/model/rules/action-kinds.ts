@@ -1,18 +1,18 @@
 // Telling game actions apart: the record type of a value, its kind flags, and the folds that read it.
 import { isTypedRecord } from '../../runtime/record-model';
 import { descriptorByConstructor, descriptorsByType, type TypeDescriptor, UNDO, undoFolds } from './action-types';
-import { readDirect, type RecordInternals, usesDirectRecordReads } from './direct-record-reads';
+import { readRecordField, readsRecordsDirectly } from './immutable-internals';
 
 /** The record-type descriptor of a game action, or undefined for any other value. */
 export function descriptorOf(value: unknown): TypeDescriptor | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  if (usesDirectRecordReads()) return descriptorByConstructor(value);
+  if (readsRecordsDirectly()) return descriptorByConstructor(value);
   return isTypedRecord(value) ? descriptorsByType.get(value.REC_TYPE) : undefined;
 }
 
 /** A field of a game action of the descriptor's type (undefined for a field the type does not have). */
 export function readField(value: object, descriptor: TypeDescriptor, field: string): unknown {
-  if (usesDirectRecordReads()) return readDirect(value as RecordInternals, descriptor, field);
+  if (readsRecordsDirectly()) return readRecordField(value, descriptor, field);
   return (value as { get(field: string): unknown }).get(field);
 }
 

@@ -84,11 +84,10 @@ interface ActionTypeDef {
   readonly ancestors: ReadonlySet<string>;
 }
 
-/** A record as its factory leaves it: the field positions and defaults of its type. */
+/** A record as its factory leaves it, every field at its default. */
 interface RecordSample {
   readonly constructor: unknown;
-  readonly _indices?: { readonly [field: string]: number };
-  readonly _defaultValues?: { readonly [field: string]: unknown };
+  toObject(): { readonly [field: string]: unknown };
 }
 
 function isActionTypeDef(value: unknown): value is ActionTypeDef {
@@ -99,8 +98,10 @@ function isActionTypeDef(value: unknown): value is ActionTypeDef {
 
 const exportedValues: unknown[] = Object.values(gameActionTypes);
 const actionTypeDefs = exportedValues.filter(isActionTypeDef);
-const actionSamples = actionTypeDefs.map((def): RecordSample => def.factory());
-const allActionFields = [...new Set(actionSamples.flatMap((sample) => Object.keys(sample._indices ?? {})))];
+const actionSamples = actionTypeDefs.map((def) => def.factory() as RecordSample);
+// A record keeps its values in the order of its type's fields (the direct reads check this at load).
+const actionDefaults = actionSamples.map((sample) => sample.toObject());
+const allActionFields = [...new Set(actionDefaults.flatMap((defaults) => Object.keys(defaults)))];
 
 actionTypeDefs.forEach((typeDef, i) => {
   const ancestors = typeDef.ancestors;
@@ -109,12 +110,12 @@ actionTypeDefs.forEach((typeDef, i) => {
   if (ancestors.has('StatGameActionDto')) kinds |= KIND_STATS;
   if (ancestors.has('ShotClockGameActionDto')) kinds |= KIND_SHOT_CLOCK;
   const sample = actionSamples[i];
+  const ownFields = Object.keys(actionDefaults[i]);
   const indices: { [field: string]: number } = {};
   const defaults: { [field: string]: unknown } = {};
   for (const field of allActionFields) {
-    const index = sample._indices?.[field];
-    indices[field] = typeof index === 'number' ? index : -1;
-    defaults[field] = sample._defaultValues?.[field];
+    indices[field] = ownFields.indexOf(field);
+    defaults[field] = actionDefaults[i][field];
   }
   const descriptor: TypeDescriptor = {
     // The definitions are those of the game-action types, so their names are the type names.

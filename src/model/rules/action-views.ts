@@ -20,7 +20,7 @@ import {
   UNDO,
   undoFolds,
 } from './action-types';
-import { NO_VALUES, type RecordInternals, usesDirectRecordReads, valuesOf } from './direct-record-reads';
+import { readsRecordsDirectly, recordValueLists, recordValues } from './immutable-internals';
 import { descriptorOf, foldsOfDescribed } from './action-kinds';
 
 /** A game action of type K with its shared fields read once. */
@@ -107,8 +107,8 @@ export function viewOf(value: unknown): ActionView | null {
   if (descriptor === undefined) return null;
   const action = value as object;
   const folds = foldsOfDescribed(action, descriptor);
-  if (usesDirectRecordReads()) {
-    const values = valuesOf(action as RecordInternals);
+  if (readsRecordsDirectly()) {
+    const values = recordValues(action);
     return makeView(action, descriptor, asString(values[GAME_ID_AT], DEFAULT_GAME_ID), values, folds);
   }
   return makeView(action, descriptor, (action as GameActionDto).belongsToGameId, null, folds);
@@ -120,7 +120,7 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
   if (actions === null || actions === undefined) return views;
   const values = valuesForScan(actions);
   const count = values.length;
-  if (!usesDirectRecordReads()) {
+  if (!readsRecordsDirectly()) {
     for (let i = 0; i < count; i += 1) {
       const value = values[i];
       const descriptor = descriptorOf(value);
@@ -143,7 +143,6 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
   // is shared by all records of a type, so it stays in cache) and rejects the types that no asked fold reads.
   const candidates: object[] = [];
   const descriptors: TypeDescriptor[] = [];
-  const steps: unknown[] = [];
   for (let i = 0; i < count; i += 1) {
     const value = values[i];
     if (value === null || typeof value !== 'object') continue;
@@ -151,16 +150,11 @@ export function collectViews(actions: ActionCollection, gameId: string, fold: nu
     if (descriptor === undefined || (descriptor.folds & fold) === 0) continue;
     candidates.push(value);
     descriptors.push(descriptor);
-    steps.push((value as RecordInternals)._values);
   }
   const found = candidates.length;
-  for (let i = 0; i < found; i += 1) steps[i] = (steps[i] as RecordInternals['_values'])._tail;
+  const valueLists = recordValueLists(candidates);
   for (let i = 0; i < found; i += 1) {
-    const tail = steps[i] as { readonly array: ArrayLike<unknown> } | null | undefined;
-    steps[i] = tail === undefined || tail === null ? NO_VALUES : tail.array;
-  }
-  for (let i = 0; i < found; i += 1) {
-    const recordValues = steps[i] as ArrayLike<unknown>;
+    const recordValues = valueLists[i];
     const actionGameId = recordValues[GAME_ID_AT];
     if (actionGameId !== gameId && (actionGameId !== undefined || DEFAULT_GAME_ID !== gameId)) continue;
     const descriptor = descriptors[i];

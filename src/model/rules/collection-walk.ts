@@ -1,7 +1,7 @@
 // Walking any collection of game actions: a list, an ordered map or map from document id to document, a
 // plain array, or any iterable.
 import { List } from 'immutable';
-import { immutableValues } from './immutable-reads';
+import { immutableValues } from './immutable-internals';
 
 /** Any collection of game actions, possibly with entries that are not actions (a null left by a failed revival). */
 export type ActionCollection =

@@ -21,9 +21,8 @@ import {
   FOLD_SHOT_CLOCK,
   markNamed,
   sortViews,
-  usesDirectRecordReads,
 } from './action-collections';
-import { usesDirectCollectionReads } from './immutable-reads';
+import { mayChangeInPlace, readsCollectionsDirectly, readsRecordsDirectly } from './immutable-internals';
 import {
   type CountedFields,
   countedFieldsOf,
@@ -248,7 +247,7 @@ const preparedByCollection = new WeakMap<object, globalThis.Map<string, Prepared
  * `withMutations`). A lazy sequence is left out: it may show a mutable array, and is new on every call anyway.
  */
 function isFixedCollection(actions: ActionCollection): actions is ActionCollection & object {
-  return isCollection(actions) && !isSeq(actions) && (actions as { __ownerID?: unknown }).__ownerID === undefined;
+  return isCollection(actions) && !isSeq(actions) && !mayChangeInPlace(actions);
 }
 
 /** The prepared folds of the game in the collection, from the cache when the same collection was prepared before. */
@@ -261,7 +260,7 @@ export function preparedFeedFolds(actions: ActionCollection, gameId: string, sto
   }
   // The way records and collections are read is part of the key, so that the tests that compare the two ways
   // prepare in each.
-  const key = `${stopOnTimeout ? 1 : 0}${usesDirectRecordReads() ? 1 : 0}${usesDirectCollectionReads() ? 1 : 0}${gameId}`;
+  const key = `${stopOnTimeout ? 1 : 0}${readsRecordsDirectly() ? 1 : 0}${readsCollectionsDirectly() ? 1 : 0}${gameId}`;
   let prepared = byGame.get(key);
   if (prepared === undefined) {
     prepared = prepareFeedFolds(actions, gameId, stopOnTimeout);

@@ -16,23 +16,14 @@ import {
 import {
   fieldOf,
   kindsOf,
-  recordLayoutMatches,
   recTypeOf,
   toArray,
-  usesDirectRecordReads,
   viewOf,
 } from '../../../src/model/rules/action-collections';
 import { action, G, HOME, score } from '../../helpers/game-actions';
 import { seededRandom } from '../../helpers/random';
 import { byStorageId, generateGame } from './game-generator';
 import { inEachReadMode, inReadMode, READ_MODES } from './read-modes';
-
-test('the folds read record values directly with this record layout, unless the public reads are forced', () => {
-  assert.equal(recordLayoutMatches(), true);
-  assert.equal(usesDirectRecordReads(), true);
-  inReadMode(READ_MODES[1], () => assert.equal(usesDirectRecordReads(), false));
-  assert.equal(usesDirectRecordReads(), true);
-});
 
 test('views read what the getters read, defaults included', () => {
   const cases = [

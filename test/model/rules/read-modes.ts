@@ -1,8 +1,7 @@
 // The two ways the folds read immutable values: straight from the records' and collections' internals (where
 // the layout check at load allows it), and through the public API. The rules tests run their tables in both.
 import { after, before, describe } from 'node:test';
-import { forcePublicRecordReads } from '../../../src/model/rules/action-collections';
-import { forcePublicCollectionReads } from '../../../src/model/rules/immutable-reads';
+import { forcePublicReads } from '../../../src/model/rules/immutable-internals';
 
 export interface ReadMode {
   readonly name: string;
@@ -15,8 +14,7 @@ export const READ_MODES: readonly ReadMode[] = [
 ];
 
 function setReadMode(publicReads: boolean): void {
-  forcePublicRecordReads(publicReads);
-  forcePublicCollectionReads(publicReads);
+  forcePublicReads(publicReads);
 }
 
 /** Runs `run` with the records and collections read in the given mode, then goes back to the direct reads. */
