@@ -1,6 +1,7 @@
 // The stand-in cloud's certificate authority: a self-signed CA made at start with WebCrypto, which issues a
-// server certificate (ECDSA P-256, SHA-256) for one domain name with a new key each time. Tests trust the
-// CA's PEM where a TLS client checks a certificate that the stand-in issued.
+// server certificate (ECDSA P-256, SHA-256) for one domain name (and, for the stand-in's own server, its
+// loopback addresses) with a new key each time. Tests trust the CA's PEM where a TLS client checks a
+// certificate that the stand-in issued.
 import * as x509 from '@peculiar/x509';
 
 const KEY_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
@@ -18,8 +19,11 @@ export interface IssuedCertificate {
 export interface CertificateAuthority {
   /** The CA's own certificate, PEM. */
   caPem: string;
-  /** A certificate for the domain, valid from `notBefore` to `notAfter`, signed by the CA. */
-  issue(domainName: string, notBefore: Date, notAfter: Date): Promise<IssuedCertificate>;
+  /**
+   * A certificate for the domain (and the IP addresses, when given), valid from `notBefore` to
+   * `notAfter`, signed by the CA.
+   */
+  issue(domainName: string, notBefore: Date, notAfter: Date, ipAddresses?: readonly string[]): Promise<IssuedCertificate>;
 }
 
 function newSerialNumber(crypto: Crypto): string {
@@ -60,7 +64,7 @@ export async function createCertificateAuthority(
 
   return {
     caPem: caCertificate.toString('pem'),
-    issue: async (domainName, notBefore, notAfter) => {
+    issue: async (domainName, notBefore, notAfter, ipAddresses = []) => {
       const serverKeys = await newKeyPair(crypto);
       const certificate = await x509.X509CertificateGenerator.create(
         {
@@ -76,7 +80,10 @@ export async function createCertificateAuthority(
             new x509.BasicConstraintsExtension(false, undefined, true),
             new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
             new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-            new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: domainName }]),
+            new x509.SubjectAlternativeNameExtension([
+              { type: 'dns', value: domainName },
+              ...ipAddresses.map((value) => ({ type: 'ip' as const, value })),
+            ]),
             authorityKeyId,
             await x509.SubjectKeyIdentifierExtension.create(serverKeys.publicKey, false, crypto),
           ],

@@ -5,13 +5,16 @@
 // each event it knows. Tests steer it: answers can be dropped, delayed (on the given scheduler) or turned
 // into error answers per API name, links can be cut or closed with a code, and everything it received is
 // listed.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, isIPv4 } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { asyncScheduler, type Observable, type SchedulerLike, Subject, type Subscription } from 'rxjs';
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { WS_API_PATH, WS_MAX_PAYLOAD } from '../src/backend/utils/http-server';
 import { type CloudDb, startCloudDb } from './cloud-db';
-import { type CertificateAuthority, createCertificateAuthority } from './cloud-certs';
+import { frameText, writeInBatches } from './cloud-frames';
+import { type CertificateAuthority, createCertificateAuthority, type IssuedCertificate } from './cloud-certs';
 import { AUTH_API_PATH, createHttpHandler, errorBody, type HttpAnswer, type HttpRequestRecord, isPlainObject } from './cloud-http';
 import { eventDbName, seedEventDatabase, type SeededEvent, type StandInEvent } from './cloud-seed';
 
@@ -47,6 +50,11 @@ export interface StandInCloudOptions {
   commentatorPasswordKey?: string | null;
   /** Whether every received message is kept in `received` (default true; a benchmark keeps none). */
   recordMessages?: boolean;
+  /**
+   * Serves HTTPS and WSS instead of HTTP and WS, with a certificate for 127.0.0.1 and "localhost" signed
+   * by the stand-in's CA (`caPem`), so that clients are tested with their certificate check on.
+   */
+  tls?: boolean;
 }
 
 export interface LinkQuery {
@@ -96,7 +104,10 @@ export type AnswerMode =
   | { kind: 'error'; errorMessage: string };
 
 export interface StandInCloud {
-  /** "http://127.0.0.1:" + port; the WebSocket API is "ws://127.0.0.1:" + port + "/api/ws". */
+  /**
+   * "http://127.0.0.1:" + port ("https://" with `tls`); the WebSocket API is "ws://127.0.0.1:" + port +
+   * "/api/ws" ("wss://" with `tls`).
+   */
   apiRoot: string;
   /** The root of the authentication API (the scorer login lies under it). */
   authApiRoot: string;
@@ -104,7 +115,7 @@ export interface StandInCloud {
   /** The cloud database's URL, without credentials. */
   dbUrl: string;
   db: CloudDb;
-  /** The stand-in CA's certificate (PEM): every assigned certificate is signed by it. */
+  /** The stand-in CA's certificate (PEM): every assigned certificate, and the `tls` server's own, is signed by it. */
   caPem: string;
   /** The documents seeded for each event, by event id. */
   seeded: ReadonlyMap<string, SeededEvent>;
@@ -145,6 +156,7 @@ interface Reply {
 
 const answer = (messageType: string, data: unknown): Reply => ({ fields: { messageType, data }, carriesRequestId: true });
 
+const LOOPBACK = '127.0.0.1';
 const INVALID_API_KEY_TEXT = 'Unauthorized request; please provide a valid API key';
 /** Certificates start to be valid a little before they are issued, for clocks that lag. */
 const CERTIFICATE_BACKDATING_MS = 60 * 60 * 1000;
@@ -154,10 +166,8 @@ function textField(message: Answer, field: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data as readonly Uint8Array[]).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+function contextOf(connection: CloudConnection): string {
+  return `stand-in-cloud/connection-${connection.id}`;
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
@@ -174,9 +184,15 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const db = await startCloudDb({ port: options.dbPort ?? 0 });
   const seeded = new Map<string, SeededEvent>();
   let ca: CertificateAuthority;
+  // The TLS server's own certificate, for the loopback address and "localhost".
+  let ownCertificate: IssuedCertificate | null = null;
   try {
     for (const event of options.events ?? []) seeded.set(event.eventId, await seedEventDatabase(db, event, options.commentatorPasswordKey));
-    ca = await createCertificateAuthority(new Date(clock()));
+    const now = clock();
+    ca = await createCertificateAuthority(new Date(now));
+    if (options.tls === true) {
+      ownCertificate = await ca.issue('localhost', new Date(now - CERTIFICATE_BACKDATING_MS), new Date(now + DEFAULT_CERTIFICATE_LIFETIME_MS), [LOOPBACK]);
+    }
   } catch (error) {
     await db.stop();
     throw error;
@@ -223,8 +239,11 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     });
   }
 
-  /** The reply to a request, or null for a request that gets none. A request it cannot serve throws. */
-  async function replyTo(message: Answer): Promise<Reply | null> {
+  /**
+   * The reply to a request, or null for a request that gets none; only a certificate takes a while (a
+   * promise). A request it cannot serve throws (or rejects).
+   */
+  function replyTo(message: Answer): Reply | null | Promise<Reply> {
     switch (`${String(message.apiName)} ${String(message.apiCommand)}`) {
       case 'HelloWorldApi ping':
         return answer('pong', null);
@@ -283,33 +302,48 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     }
   }
 
-  async function handleFrame(socket: WebSocket, connection: CloudConnection, text: string): Promise<void> {
+  /** Answers one text frame; returns a promise only while the answer is still being made. */
+  function handleFrame(socket: WebSocket, connection: CloudConnection, text: string): Promise<void> | undefined {
     let message: unknown;
     try {
       message = JSON.parse(text) as unknown;
     } catch {
       message = text;
     }
-    const entry: ReceivedMessage = { connectionId: connection.id, message, receivedAt: clock() };
-    if (recordMessages) received.push(entry);
-    activity.next({ kind: 'message', received: entry });
-    const context = `stand-in-cloud/connection-${connection.id}`;
+    // The entry is made only for someone who keeps or watches it (a benchmark does neither).
+    if (recordMessages || activity.observed) {
+      const entry: ReceivedMessage = { connectionId: connection.id, message, receivedAt: clock() };
+      if (recordMessages) received.push(entry);
+      activity.next({ kind: 'message', received: entry });
+    }
     if (!isPlainObject(message)) {
-      send(socket, errorBody('The message is not a JSON object', context, 'n/a'));
-      return;
+      send(socket, errorBody('The message is not a JSON object', contextOf(connection), 'n/a'));
+      return undefined;
     }
-    let reply: Reply | null;
+    const request = message;
+    const refuse = (error: unknown): Reply => ({
+      fields: errorBody(error instanceof Error ? error.message : String(error), contextOf(connection), request.apiName),
+      carriesRequestId: false,
+    });
+    let reply: Reply | null | Promise<Reply>;
     try {
-      reply = await replyTo(message);
+      reply = replyTo(request);
     } catch (error) {
-      reply = { fields: errorBody(error instanceof Error ? error.message : String(error), context, message.apiName), carriesRequestId: false };
+      reply = refuse(error);
     }
-    if (reply !== null) deliver(socket, message, reply);
+    if (reply instanceof Promise) {
+      return reply.then(
+        (made) => deliver(socket, request, made),
+        (error: unknown) => deliver(socket, request, refuse(error)),
+      );
+    }
+    if (reply !== null) deliver(socket, request, reply);
+    return undefined;
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   let nextConnectionId = 1;
-  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+  function onConnection(socket: WebSocket, request: IncomingMessage, transport: Duplex): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const query = url.searchParams;
     const connection: CloudConnection = {
@@ -328,11 +362,28 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     };
     connections.push(connection);
     sockets.add(socket);
-    // Answers go out in the order the requests came, even when one of them takes a while (a certificate).
-    let queue = Promise.resolve();
+    // Answers go out in the order the requests came, even when one of them takes a while (a certificate):
+    // while an answer is being made, the frames after it wait for it; otherwise a frame is answered at once.
+    let backlog: Promise<void> | null = null;
+    const handle = (text: string | null): Promise<void> | undefined => {
+      if (text !== null) return handleFrame(socket, connection, text);
+      send(socket, errorBody('Binary frames are not accepted', 'n/a', 'n/a'));
+      return undefined;
+    };
+    const holdWrites = writeInBatches(transport);
     socket.on('message', (data, isBinary) => {
+      holdWrites();
       const text = isBinary ? null : frameText(data);
-      queue = queue.then(() => (text === null ? send(socket, errorBody('Binary frames are not accepted', 'n/a', 'n/a')) : handleFrame(socket, connection, text)));
+      let pending: Promise<void> | undefined;
+      if (backlog === null) pending = handle(text);
+      else pending = backlog.then(() => handle(text));
+      if (pending === undefined) return;
+      const current = pending;
+      backlog = current;
+      const clear = () => {
+        if (backlog === current) backlog = null;
+      };
+      current.then(clear, clear);
     });
     socket.on('close', (code) => {
       sockets.delete(socket);
@@ -342,7 +393,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     });
     socket.on('error', () => socket.terminate());
     activity.next({ kind: 'connected', connection });
-  });
+  }
 
   const handleHttp = createHttpHandler({
     login: (body) => login(body),
@@ -351,7 +402,11 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       activity.next({ kind: 'http', request: record });
     },
   });
-  const server: Server = createServer((request, response) => void handleHttp(request, response));
+  const serveHttp = (request: IncomingMessage, response: ServerResponse) => void handleHttp(request, response);
+  const server: Server =
+    ownCertificate === null
+      ? createServer(serveHttp)
+      : createHttpsServer({ cert: ownCertificate.certificatePem, key: ownCertificate.privateKeyPem }, serveHttp);
 
   function login(body: unknown): HttpAnswer {
     const fields = isPlainObject(body) ? body : {};
@@ -379,13 +434,13 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, request, socket));
   });
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, LOOPBACK, () => {
         server.off('error', reject);
         resolve();
       });
@@ -395,7 +450,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
-  const apiRoot = `http://127.0.0.1:${port}`;
+  const apiRoot = `${options.tls === true ? 'https' : 'http'}://${LOOPBACK}:${port}`;
 
   return {
     apiRoot,

@@ -158,7 +158,8 @@ export function createWebSocketClient(
   scheduler: SchedulerLike = asyncScheduler,
 ): WebSocketClient {
   const label = `WebSocket (${redactText(url)})`;
-  // Redacting a copy of every message costs time; without a logger there is nothing to write it to.
+  // Redacting a copy of every message, and the text of its log line, cost time on every message; without a
+  // logger there is nothing to write them to.
   const logging = logger !== NO_LOGGING;
   const logged = (value: unknown) => (logging ? redact(value) : undefined);
   const received = new Subject<WsApiMessage>();
@@ -172,7 +173,7 @@ export function createWebSocketClient(
   let reconnection: Subscription | null = null;
 
   const transmit = (target: WebSocketLike, message: WsApiMessage, number: number) => {
-    logger.debug(`${label} sending message #${number}:`, logged(message));
+    if (logging) logger.debug(`${label} sending message #${number}:`, logged(message));
     try {
       target.send(JSON.stringify(message));
     } catch (error) {
@@ -200,7 +201,7 @@ export function createWebSocketClient(
       logger.error(`${label} received erroneous ("${errorMessageOf(error)}") message:`, logged(data));
       return;
     }
-    logger.debug(`${label} receiving message:`, logged(parsed));
+    if (logging) logger.debug(`${label} receiving message:`, logged(parsed));
     received.next(parsed);
   };
 

@@ -286,3 +286,32 @@ describe('the stand-in cloud', () => {
     }
   });
 });
+
+describe('the stand-in cloud over TLS', () => {
+  let cloud: StandInCloud;
+  before(async () => {
+    cloud = await startStandInCloud({ tls: true });
+  });
+  after(() => cloud.stop());
+
+  // [what, name the client checks, whether it trusts the stand-in's CA, expected error or null]
+  const cases: [string, string, boolean, RegExp | null][] = [
+    ['the loopback address, trusting the CA', '127.0.0.1', true, null],
+    ['"localhost", trusting the CA', 'localhost', true, null],
+    ['another name, trusting the CA', 'cloud.example', true, /does not match certificate's altnames/],
+    ['the loopback address with the default trust store', '127.0.0.1', false, /unable to verify the first certificate/],
+  ];
+  test('serves https on loopback with a certificate for 127.0.0.1 and "localhost" from its CA', async () => {
+    assert.equal(cloud.apiRoot, `https://127.0.0.1:${cloud.port}`);
+    for (const [what, name, trusting, expected] of cases) {
+      const handshake = new Promise<TLSSocket>((resolve, reject) => {
+        // Always to 127.0.0.1; only the name that the certificate is checked against changes.
+        const socket = connectTls({ host: '127.0.0.1', port: cloud.port, servername: name === '127.0.0.1' ? undefined : name, ca: trusting ? cloud.caPem : undefined });
+        socket.once('secureConnect', () => resolve(socket));
+        socket.once('error', reject);
+      });
+      if (expected === null) (await handshake).destroy();
+      else await assert.rejects(handshake, expected, what);
+    }
+  });
+});

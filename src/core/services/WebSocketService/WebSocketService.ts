@@ -23,7 +23,7 @@ import {
   switchMap,
   tap,
 } from 'rxjs';
-import WebSocket from 'ws';
+import { LinkWebSocket } from './link-socket';
 import { URL_APP_REV, WSConnectionState } from '../../../model/constants';
 import { create, type FluxAction, type VsConfigState } from '../../../model/records';
 import { assert } from '../../../runtime/errors';
@@ -141,7 +141,7 @@ export function createWebSocketService(
   log: Logger = NO_LOGGING,
   options: WebSocketServiceOptions = {},
 ): WebSocketService {
-  const socketImpl = options.socketImpl ?? WebSocket;
+  const socketImpl = options.socketImpl ?? LinkWebSocket;
   const makeClient = options.clientMaker ?? createWebSocketClient;
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT;
   const reconnectDelay = options.reconnectDelay ?? DEFAULT_RECONNECT_DELAY;

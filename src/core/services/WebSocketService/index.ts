@@ -10,6 +10,7 @@ import {
 } from './WebSocketService';
 
 export * from './WebSocketService';
+export { LinkWebSocket } from './link-socket';
 
 export interface WebSocketServiceDependencies extends WebSocketServiceOptions {
   /** The operator's configuration (shared, not replayed: the service subscribes when it is made). */

@@ -2,8 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Map } from 'immutable';
 import { of, Subject } from 'rxjs';
-import { buildLinkUrl, createWebSocketService, type WebSocketService } from '../../../../src/core/services/WebSocketService';
+import { buildLinkUrl, createWebSocketService, LinkWebSocket, type WebSocketService } from '../../../../src/core/services/WebSocketService';
 import { create, type FluxAction, type VsConfigState, type VsConfigStateFields } from '../../../../src/model/records';
+import type { WebSocketImplementation } from '../../../../src/runtime/ws-api-client';
+import { startStandInCloud, type StandInCloud } from '../../../../tools/cloud';
 import { recordingLogger, type RecordingLogger } from '../../../helpers/logger';
 import { OrderedVirtualScheduler } from '../../../helpers/virtual-scheduler';
 import { waitFor } from '../../../helpers/wait';
@@ -213,5 +215,69 @@ describe('cloud link service on a real server', () => {
     assert.deepEqual(failures, ['MetricsApiV1']);
     assert.ok(harness.log.messages('error').includes('Error while sending message to MetricsApiV1'));
     assert.ok(!harness.log.text().includes('esc-SECRET'));
+  });
+});
+
+describe('cloud link over wss to the stand-in cloud', () => {
+  let cloud: StandInCloud;
+  const configs: Subject<VsConfigState>[] = [];
+  before(async () => {
+    cloud = await startStandInCloud({ tls: true });
+  });
+  after(async () => {
+    for (const config of configs) config.next(create.VsConfigState({ SCORES_API_ROOT: '' }));
+    await cloud.stop();
+  });
+
+  const linkTo = (socketImpl?: WebSocketImplementation) => {
+    const config = new Subject<VsConfigState>();
+    configs.push(config);
+    const log = recordingLogger();
+    const service = createWebSocketService(config, of(null), log, { scheduler: new OrderedVirtualScheduler(), socketImpl });
+    const actions: unknown[] = [];
+    service.startService().subscribe((action) => actions.push(action.payload));
+    config.next(create.VsConfigState({ SCORES_API_ROOT: cloud.apiRoot, CLIENT_ID: 'client-tls', SCORES_APP_REV: 'rev-1' }));
+    return { service, log, actions };
+  };
+
+  test('connects when the socket trusts the cloud CA, and answers a burst of requests each with its own', async () => {
+    assert.match(cloud.apiRoot, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const ca = cloud.caPem;
+    class TrustingSocket extends LinkWebSocket {
+      constructor(url: string) {
+        super(url, { ca });
+      }
+    }
+    const { service, actions } = linkTo(TrustingSocket);
+    await waitFor(() => actions.at(-1) === 'CONN_UP', { what: 'CONN_UP' });
+    assert.equal(cloud.connections.at(-1)?.query.clientId, 'client-tls');
+    // Sent in one turn: the frames leave together and every answer still finds its request.
+    const ids = Array.from({ length: 100 }, (_, index) => `burst-${index}`);
+    const answers = await Promise.all(ids.map((requestId) => service.sendRequest({ apiName: 'HelloWorldApi', requestId, apiCommand: 'ping' })));
+    assert.deepEqual(
+      answers.map((answer) => [answer.requestId, answer.messageType]),
+      ids.map((id) => [id, 'pong']),
+    );
+    assert.deepEqual(
+      cloud.receivedFor('HelloWorldApi', 'ping').map((message) => (message as { requestId: string }).requestId),
+      ids,
+    );
+  });
+
+  test('does not connect with the default trust store: a socket error and CONN_ERROR, and the cloud sees no link', async () => {
+    const before = cloud.connections.length;
+    const errors: Error[] = [];
+    // The default trust store; it only notes why the socket failed.
+    class WatchedSocket extends LinkWebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('error', (error) => errors.push(error));
+      }
+    }
+    const { actions, log } = linkTo(WatchedSocket);
+    await waitFor(() => log.messages('warn').some((message) => message.endsWith(' error:')), { what: 'the socket error' });
+    assert.match(errors[0]?.message ?? '', /unable to verify the first certificate/);
+    assert.deepEqual([...new Set(actions)], ['CONN_ERROR']);
+    assert.equal(cloud.connections.length, before);
   });
 });
