@@ -4,7 +4,6 @@
 // telemetry run over it, also across a cut link; no scoring code reaches a log.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { type MainProcess, startMainProcess } from '../../src/venue-server/start
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
+import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
 import { waitFor } from '../helpers/wait';
 
 const CANARY = 'canary-e2e-51c0ffee';
@@ -32,20 +32,19 @@ describe('the cloud link of the main process', () => {
   const scheduler = new LoopbackTimeScheduler();
   const clock = () => EPOCH + scheduler.now();
   const configHome = mkdtempSync(join(tmpdir(), 'vs-cloud-e2e-'));
-  const syslogLines: string[] = [];
-  let syslog: Socket;
+  let syslogLines: string[] = [];
+  let syslog: SyslogListener;
   let cloud: StandInCloud;
   let main: MainProcess;
   let window: StandInWindow;
 
   before(async () => {
-    syslog = createSocket('udp4');
-    syslog.on('message', (data) => syslogLines.push(data.toString('utf8')));
-    await new Promise<void>((resolve) => syslog.bind(0, '127.0.0.1', resolve));
+    syslog = await startSyslogListener();
+    syslogLines = syslog.lines;
     cloud = await startStandInCloud({ events: [{ eventId: 'e1', scoringCode: CANARY }], clock, timeOffset: OFFSET, revision: 'cloud-rev-7' });
     const config = {
       ...createVenueServerConfig({ XDG_CONFIG_HOME: configHome }),
-      PAPERTRAIL_URL: `127.0.0.1:${syslog.address().port}`,
+      PAPERTRAIL_URL: syslog.address,
     };
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
     main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock });

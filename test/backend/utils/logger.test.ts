@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { type Server } from 'node:http';
@@ -25,6 +24,7 @@ import {
   requestLogger,
   toPlainValue,
 } from '../../../src/backend/utils/logger';
+import { type SyslogListener, startSyslogListener } from '../../helpers/syslog-listener';
 
 const UUID = '1a2b3c4d-aaaa-4bbb-8ccc-123456789abc';
 let markCount = 0;
@@ -160,14 +160,13 @@ describe('log file', () => {
 });
 
 describe('remote syslog', () => {
-  let listener: Socket;
+  let listener: SyslogListener;
   let port: number;
-  const received: string[] = [];
+  let received: string[] = [];
   before(async () => {
-    listener = createSocket('udp4');
-    listener.on('message', (message) => received.push(message.toString()));
-    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
-    port = (listener.address()).port;
+    listener = await startSyslogListener();
+    port = listener.port;
+    received = listener.lines;
   });
   after(() => listener.close());
 

@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +26,7 @@ import {
 import { recordingLogger } from '../../../helpers/logger';
 import { OrderedVirtualScheduler } from '../../../helpers/virtual-scheduler';
 import { waitFor } from '../../../helpers/wait';
+import { type SyslogListener, startSyslogListener } from '../../../helpers/syslog-listener';
 
 const EPOCH = 1_767_000_000_000;
 const CLIENT_ID = '7c3e91ab-52d4-4f0e-8a6b-0c1d2e3f4a5b';
@@ -110,14 +110,13 @@ function sendTelemetry(h: Harness): void {
 }
 
 describe('cloud logging: the lines on the remote syslog', () => {
-  let listener: Socket;
+  let listener: SyslogListener;
   let port: number;
-  const received: string[] = [];
+  let received: string[] = [];
   before(async () => {
-    listener = createSocket('udp4');
-    listener.on('message', (message) => received.push(message.toString()));
-    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
-    port = listener.address().port;
+    listener = await startSyslogListener();
+    port = listener.port;
+    received = listener.lines;
   });
   after(() => listener.close());
 
