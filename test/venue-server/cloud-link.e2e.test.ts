@@ -67,9 +67,6 @@ describe('the cloud link of the main process', () => {
     await cloud?.stop();
     syslog?.close();
     rmSync(configHome, { recursive: true, force: true });
-    // The services are never stopped (they end with their process), and the remote loggers keep their
-    // syslog sockets: this process ends as the main process does, with the exit code the runner set.
-    setTimeout(() => process.exit(), 200);
   });
 
   const actionsOf = (type: string): FluxAction[] => window.received.filter((action) => action.type === type);
@@ -139,10 +136,8 @@ describe('the cloud link of the main process', () => {
 
   it('uploads the metrics with the scoring code within 65 s', async () => {
     const sent = () => cloud.receivedFor('MetricsApiV1', 'send-metrics') as { applicationTarget?: string; eventScoringCode?: string; metrics?: { INFLUXDB_MEASUREMENT?: string }[] }[];
-    for (let waited = 0; waited < 65000 && sent().length === 0; waited += 1000) {
-      scheduler.advance(1000);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    // The trackers' writes and the flush are timers; the upload itself needs no answer.
+    scheduler.advance(65000);
     await waitFor(() => sent().length > 0, { what: 'a metrics upload' });
     const [upload] = sent();
     assert.equal(upload.applicationTarget, 'venueServer');
@@ -153,12 +148,13 @@ describe('the cloud link of the main process', () => {
   it('writes the telemetry under its program name, every 30 s, and no scoring code to any log', async () => {
     await waitFor(() => syslogLines.some((line) => line.includes('Cloud logging service started at: ')), { what: 'the start line' });
     const uptimes = () => syslogLines.map((line) => /Uptime: (\d+) s, eventId: e1/.exec(line)?.[1]).filter((n): n is string => n !== undefined).map(Number);
-    await waitFor(() => uptimes().length > 0, { what: 'an uptime line' });
-    const seen = uptimes().length;
-    const last = uptimes()[seen - 1];
+    // The service was made at virtual time 0 and ticks every 30 s from the first configuration (also at 0),
+    // so the latest uptime line counts the whole 30 s periods of virtual time so far.
+    const latest = 30 * Math.floor(scheduler.now() / 30000);
+    await waitFor(() => uptimes().includes(latest), { what: `the uptime line of ${latest} s` });
     scheduler.advance(30000);
-    await waitFor(() => uptimes().length > seen, { what: 'the next uptime line' });
-    assert.equal(uptimes()[seen], last + 30);
+    await waitFor(() => uptimes().includes(latest + 30), { what: 'the next uptime line' });
+    assert.deepEqual(uptimes().slice(-2), [latest, latest + 30]);
     const telemetry = syslogLines.filter((line) => /Cloud logging service started at|Uptime: /.test(line));
     assert.ok(telemetry.every((line) => line.includes('VS-7c3e91ab')), 'the program name of the telemetry lines');
 

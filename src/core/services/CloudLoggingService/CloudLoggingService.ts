@@ -197,6 +197,13 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
   const stopService = (): void => {
     running?.unsubscribe();
     running = null;
+    // A remote logger of its own holds a syslog socket: it is closed with the logging (the default logger is
+    // the process's and stays).
+    const dispose = (remoteLogger as { _disposeLogger?: () => Promise<void> } | null)?._disposeLogger;
+    if (config.PAPERTRAIL_URL !== '' && typeof dispose === 'function') {
+      void dispose.call(remoteLogger).catch((error: unknown) => writeConsole(`Cloud logging: the remote log did not close: ${errorMessageOf(error)}`));
+      remoteLogger = null;
+    }
   };
 
   const logMessage = (message: string, level: LogLevel = 'info'): void => {

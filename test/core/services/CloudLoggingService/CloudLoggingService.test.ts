@@ -246,6 +246,23 @@ describe('cloud logging: sources and lifecycle', () => {
     assert.ok(!remote.messages().some((m) => m.includes('CONN_ERROR')));
   });
 
+  it('closes a remote logger of its own when stopped, and makes a new one when started again', () => {
+    let disposed = 0;
+    const made: Logger[] = [];
+    const h = harness({ PAPERTRAIL_URL: '127.0.0.1:9' }, () => {
+      const remote = Object.assign(recordingLogger(), { _disposeLogger: () => ((disposed += 1), Promise.resolve()) });
+      made.push(remote);
+      return remote;
+    });
+    h.window.next(eventConfiguration());
+    h.scheduler.advance(0);
+    h.service.stopService();
+    assert.equal(disposed, 1);
+    h.service.startService();
+    h.scheduler.advance(0);
+    assert.equal(made.length, 2);
+  });
+
   it('counts the uptime on its own clock: the clock correction of the synchronisation does not add to it', () => {
     const { remote, h } = recorded();
     h.window.next(eventConfiguration());
