@@ -263,6 +263,8 @@ function createWebSocketEndpoint(app: Express, paths: Set<string>, onServerError
       socket.off('error', onServerError);
       const req = request as UpgradeRequest;
       req.ws = ws;
+      // Listeners of the endpoint (client registration) see the connection before its first message.
+      wss.emit('connection', ws, request);
       // The upgrade request runs through the application (logging, middlewares) to its WebSocket
       // route; the response object has no socket: nothing written to it reaches the client.
       const res = new ServerResponse(req);

@@ -21,6 +21,14 @@ const SPARE_FRAME_BYTES_KEPT = 256 * 1024;
 
 export type WsMessage = { wsId: string; [field: string]: unknown };
 
+// The id that the wrapper gave each socket, so that an API can tell which connection a message came on.
+const connectionIds = new WeakMap<object, string>();
+
+/** The id carried as `wsId` by the messages of this socket; undefined for a socket not wrapped (yet). */
+export function getConnectionId(socket: object): string | undefined {
+  return connectionIds.get(socket);
+}
+
 export interface WrappedWebSocket {
   wsId: string;
   /** Sends one message; false when it has no JSON form (then nothing is sent). */
@@ -218,6 +226,7 @@ export function wrapWebSocket(
   pingTicker: Observable<unknown> | null = interval(WEBSOCKET_PING_INTERVAL),
 ): WrappedWebSocket {
   const wsId = generateUuid();
+  connectionIds.set(socket, wsId);
   const messages = new Subject<WsMessage>();
   const errors = new Subject<Error>();
   let messageCounter = 0;
