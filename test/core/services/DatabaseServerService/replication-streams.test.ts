@@ -38,8 +38,17 @@ import { waitFor } from '../../../helpers/wait';
 /** A folder of LevelDB databases, removed by `cleanUp`. */
 function localFolder(): { PouchDB: DatabaseImplementation; cleanUp(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'replication-streams-'));
-  // A handle closed at the end of a test may still be writing its last files: the removal retries.
-  return { PouchDB: createPouchDBForFolder(folder), cleanUp: () => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 }) };
+  // A handle closed at the end of a test may still be writing its last files: the removal retries, and a
+  // folder that a slow close still writes to (on a loaded machine) is left in the temporary folder rather
+  // than failing the suite after its tests have passed.
+  const cleanUp = () => {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
+    } catch (error) {
+      console.warn(`Temporary database folder ${folder} left behind:`, (error as Error).message);
+    }
+  };
+  return { PouchDB: createPouchDBForFolder(folder), cleanUp };
 }
 
 interface TrackedReplication {
