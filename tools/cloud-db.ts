@@ -1,14 +1,13 @@
 // A local stand-in for the cloud database: express-pouchdb on 127.0.0.1 with an administrator configured,
 // so users ("_users"), security documents, sessions and update validation behave as on the real server.
 // Tests start and stop it themselves; its databases live in a temporary folder that `stop` removes.
-import { AsyncLocalStorage, createHook } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import expressPouchDB, { type ExpressPouchDBApp } from 'express-pouchdb';
+import { createDatabaseServerApp, DATABASE_SERVER_PATH } from '../src/backend/utils/database-server';
 import { createPouchDBForFolder } from '../src/runtime/node/pouchdb';
 import type { DatabaseHandle, DatabaseImplementation } from '../src/runtime/database';
 import { generateCompactId } from '../src/runtime/values';
@@ -44,71 +43,23 @@ export interface CloudDb {
   stop(): Promise<void>;
 }
 
-function basicAuthCredentials(header: string | undefined): { username: string; password: string } | null {
-  if (!header || !/^basic /i.test(header)) return null;
-  const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return null;
-  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
-}
-
-/**
- * The timers that the request handlers of each running server start. express-pouchdb's long polls of a
- * changes feed keep a heartbeat timer, and a poll that its client cancels is never ended (the security
- * layer drops the listener that would stop it), so its timer would keep the test process alive for good;
- * `stop` clears the timers its server left running.
- */
-const servingTimers = new AsyncLocalStorage<Map<number, NodeJS.Timeout>>();
-const liveTimers = new Set<Map<number, NodeJS.Timeout>>();
-const timerHook = createHook({
-  init(asyncId, type, _triggerAsyncId, resource) {
-    if (type === 'Timeout') servingTimers.getStore()?.set(asyncId, resource as NodeJS.Timeout);
-  },
-  destroy(asyncId) {
-    for (const timers of liveTimers) timers.delete(asyncId);
-  },
-});
-
 export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudDb> {
   const adminUsername = options.adminUsername ?? 'admin';
   const adminPassword = options.adminPassword ?? generateCompactId(16);
   const folder = mkdtempSync(join(tmpdir(), 'cloud-db-'));
   const PouchDB = createPouchDBForFolder(folder);
-  const pouchApp: ExpressPouchDBApp = expressPouchDB(PouchDB, {
-    mode: 'fullCouchDB',
-    inMemoryConfig: true,
-    logPath: join(folder, 'log.txt'),
-  });
-  await new Promise<void>((resolve, reject) =>
-    pouchApp.couchConfig.set('admins', adminUsername, adminPassword, (error) =>
-      error ? reject(error instanceof Error ? error : new Error(`could not set the administrator: ${JSON.stringify(error)}`)) : resolve(),
-    ),
-  );
+  // The same app as the venue's database server: its guard answers 401 to anyone but the administrator for
+  // the administrator's requests (creating or deleting databases, users, replication, configuration), and
+  // live changes requests whose client goes away are released at once.
+  const databaseServer = createDatabaseServerApp(PouchDB, { inMemoryConfig: true, logPath: join(folder, 'log.txt'), adminUsername });
+  await databaseServer.setAdmin(adminUsername, adminPassword);
+  const serve = databaseServer.routes.find((route) => typeof route !== 'function' && route[0] === DATABASE_SERVER_PATH);
+  if (!serve || typeof serve === 'function') throw new Error('The database server has no route for its databases');
 
   const app = express();
-  // express-pouchdb throws (and takes the process down) when someone other than an administrator asks to
-  // create or delete a database; answer those requests with 401 as CouchDB does.
-  app.use((req, res, next) => {
-    const isDatabaseLevel = /^\/[^/_][^/]*\/?$/.test(req.path);
-    if (isDatabaseLevel && (req.method === 'PUT' || req.method === 'DELETE')) {
-      const credentials = basicAuthCredentials(req.headers.authorization);
-      if (!credentials || credentials.username !== adminUsername || credentials.password !== adminPassword) {
-        res.status(401).json({ error: 'unauthorized', reason: 'You are not a server admin.' });
-        return;
-      }
-    }
-    next();
-  });
-  app.use(pouchApp);
+  app.use(serve[1]);
 
-  const timers = new Map<number, NodeJS.Timeout>();
-  liveTimers.add(timers);
-  timerHook.enable();
-  const server: Server = createServer((req, res) => {
-    servingTimers.run(timers, () => {
-      app(req, res);
-    });
-  });
+  const server: Server = createServer(app);
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -175,9 +126,6 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
         dropConnections();
         await closed;
       }
-      for (const timer of timers.values()) clearTimeout(timer);
-      liveTimers.delete(timers);
-      if (liveTimers.size === 0) timerHook.disable();
       await Promise.allSettled(opened.map((db) => db.close()));
       rmSync(folder, { recursive: true, force: true });
     },

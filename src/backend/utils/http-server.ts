@@ -18,6 +18,7 @@ import { valueToText } from '../../runtime/records';
 import { clientRevLogger, requestLogger } from './logger';
 import { type MetricsTracker } from './metrics';
 import { assertFieldsPresentInApiRequest } from './api-assertions';
+import { isDatabaseServerRequest } from './database-server/requests';
 import { getSubscriptionCountForApi } from './subscriptions';
 import { type WsMessage, wrapWebSocket } from './websocket';
 
@@ -203,7 +204,12 @@ export function createBasicHttpApp(): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(allowAnyOrigin);
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  // The database server reads its own bodies, with no such limit (replication sends larger ones).
+  const parseJson = express.json({ limit: JSON_BODY_LIMIT });
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (isDatabaseServerRequest(req)) next();
+    else parseJson(req, res, next);
+  });
   return app;
 }
 

@@ -19,10 +19,20 @@ declare module 'express-pouchdb' {
     get(section: string, key: string): unknown;
     set(section: string, key: string, value: unknown, callback: (error?: unknown) => void): void;
     delete(section: string, key: string, callback: (error?: unknown) => void): void;
+    getSection(section: string): Record<string, string>;
+    /** Emitted after a change is saved: the section's name, and the section's name + "." + the key. */
+    on(event: string, listener: () => void): this;
+  }
+
+  /** The wrappers that the server installs on each database it opens, in order of registration. */
+  export interface DatabaseWrapper {
+    registerWrapper(wrapper: (name: string, db: unknown, next: () => Promise<void>) => unknown): void;
+    wrap(name: string, db: unknown): Promise<unknown>;
   }
 
   export interface ExpressPouchDBApp extends Express {
     couchConfig: CouchConfig;
+    dbWrapper: DatabaseWrapper;
     setPouchDB(constructor: unknown): Promise<void>;
   }
 

@@ -2,3 +2,8 @@
 // database service.
 export * from './replication-streams';
 export { default as createScorerDatabaseService } from './replication-streams';
+export * from './DatabaseServerService';
+export * from './database-info';
+export * from './dto-updates';
+export * from './event-users-step';
+export * from './local-db-name';
