@@ -34,6 +34,10 @@ export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_
     ALLOWED_CLIENT_REVISIONS: List([OWN_SCORES_APP_REV]).concat(list('ALLOWED_CLIENT_REVISIONS')),
     VENUE_SERVER_HTTP_PORT: integer('VENUE_SERVER_HTTP_PORT', DEFAULT_VS_PORT_PUBLIC),
     VENUE_SERVER_HTTPS_ENABLED: boolean('VENUE_SERVER_HTTPS_ENABLED', true),
+    // An own TLS key pair (PEM files) for the public server; without both, a self-signed pair kept in the
+    // user data folder serves the clients that ask for no server name.
+    VENUE_SERVER_TLS_KEY_FILE: text('VENUE_SERVER_TLS_KEY_FILE', null),
+    VENUE_SERVER_TLS_CERT_FILE: text('VENUE_SERVER_TLS_CERT_FILE', null),
     VENUE_SERVER_LOCAL_HTTP_PORT: integer('VENUE_SERVER_LOCAL_HTTP_PORT', DEFAULT_VS_PORT_PRIVATE),
     VENUE_SERVER_DB_FOLDER: text('VENUE_SERVER_DB_FOLDER', 'vs-database/'),
     SCORES_APP_REV: OWN_SCORES_APP_REV,
