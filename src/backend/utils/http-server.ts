@@ -21,6 +21,7 @@ import { assertFieldsPresentInApiRequest } from './api-assertions';
 import { isDatabaseServerRequest } from './database-server/requests';
 import { getSubscriptionCountForApi } from './subscriptions';
 import { type WsMessage, wrapWebSocket } from './websocket';
+import { withAnswerChannels } from './ws-answer-channel';
 
 assertRuntimeMain('backend/utils/http-server');
 
@@ -335,7 +336,12 @@ function serveWebSocketConnection(
             `${subscriptionLimit} concurrent websocket connections at one time.`,
         );
       }
-      return from(handler(message, logger));
+      // Answers the handler sends through an answer channel go out as those of its stream do.
+      return withAnswerChannels(
+        from(handler(message, logger)),
+        (direct) => send(direct, message),
+        (error) => logger.warn('WebSocket answer could not be sent', error),
+      );
     }).pipe(
       catchError((error) => of(handleWebSocketError(error, logger, context, message, getErrorLogLevel(error)))),
       map((outgoing): Outgoing => ({ outgoing, request: message })),

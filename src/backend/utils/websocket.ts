@@ -169,6 +169,11 @@ function memoisedHead(split: SharedPayloadMessage, memo: { last: FrameHeadMemo |
 }
 
 type FrameAllocator = (size: number) => Buffer;
+// Memory for frames, and the view of it that the last frame written there used.
+interface SpareFrame {
+  memory: Buffer;
+  frame: Buffer;
+}
 const allocateUnpooled: FrameAllocator = (size) => Buffer.allocUnsafe(size);
 
 function encodeFrame(
@@ -238,16 +243,20 @@ export function wrapWebSocket(
   // sends a frame of about the same size every tick, and reusing its memory spares the process a new
   // buffer outside the heap per frame, whose churn alone drives full garbage collections. A frame is
   // reused only after the socket has called back for it (written, or failed and dropped).
-  const spareFrames: Buffer[] = [];
-  let frameMemory: Buffer | null = null;
+  // The frame of a spare memory is kept with it: the next frame of the same size is that same view.
+  const spareFrames: SpareFrame[] = [];
+  let frameMemory: SpareFrame | null = null;
   const allocateFrame: FrameAllocator = (size) => {
-    let memory = spareFrames.pop();
-    if (memory === undefined || memory.length < size) memory = Buffer.allocUnsafeSlow(Math.ceil(size / FRAME_MEMORY_STEP) * FRAME_MEMORY_STEP);
-    frameMemory = memory;
-    return memory.subarray(0, size);
+    let spare = spareFrames.pop();
+    if (spare === undefined || spare.memory.length < size) {
+      const memory = Buffer.allocUnsafeSlow(Math.ceil(size / FRAME_MEMORY_STEP) * FRAME_MEMORY_STEP);
+      spare = { memory, frame: memory.subarray(0, size) };
+    } else if (spare.frame.length !== size) spare.frame = spare.memory.subarray(0, size);
+    frameMemory = spare;
+    return spare.frame;
   };
-  const reuseFrame = (memory: Buffer | null) => {
-    if (memory !== null && memory.length <= SPARE_FRAME_BYTES_KEPT && spareFrames.length < SPARE_FRAMES_KEPT) spareFrames.push(memory);
+  const reuseFrame = (spare: SpareFrame | null) => {
+    if (spare !== null && spare.memory.length <= SPARE_FRAME_BYTES_KEPT && spareFrames.length < SPARE_FRAMES_KEPT) spareFrames.push(spare);
   };
 
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[]) => {

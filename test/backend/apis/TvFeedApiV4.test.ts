@@ -535,6 +535,20 @@ test('status computation: caps, hidden shot clock, rosters and counted scores', 
   const [unknown] = computeTvFeedStatus({ actions: map, gameId: g, now: T0 + 1000, stopShotClockOnTimeout: false, digest: createRosterDigest(Map()) });
   assert.deepEqual(unknown.currentTeamScore.toJS(), { away: 2 });
   assert.deepEqual(unknown.disqualifiedPlayers.toJS(), {});
+  // Games without actions have the same (empty) counts: each still gets the zero entries of its own teams.
+  const twoGames = createRosterDigest(
+    Map<string, AnyRecord | null>({
+      g1: game('g1', 'home', 'away') as unknown as AnyRecord,
+      g2: game('g2', 'left', 'right') as unknown as AnyRecord,
+    }),
+  );
+  const none = OrderedMap<string, GameActionDto>();
+  for (const [gameId, teams] of [['g1', ['home', 'away']], ['g2', ['left', 'right']], ['g1', ['home', 'away']]] as const) {
+    const [empty] = computeTvFeedStatus({ actions: none, gameId, now: T0, stopShotClockOnTimeout: false, digest: twoGames });
+    const zeros = { [teams[0]]: 0, [teams[1]]: 0 };
+    assert.deepEqual([empty.currentTeamScore.toJS(), empty.currentTeamFouls.toJS()], [zeros, zeros], gameId);
+    assert.deepEqual(empty.disqualifiedPlayers.toJS(), { [teams[0]]: [], [teams[1]]: [] }, gameId);
+  }
 });
 
 test('subscriptions of one event share its readings and one computation per game and tick; each ends on its own', async () => {
@@ -602,6 +616,40 @@ test('subscriptions of one event share its readings and one computation per game
     for (const client of [first, second, slow]) await client.close();
   }
   await waitFor(() => feed.counts.feedsOpen === 0 && getSubscriptionCountForApi('TvFeedApiV4', 'good') === 0, { what: 'everything released' });
+});
+
+test('each subscription of a shared feed gets its own frames: its requestId, its first status after it joined, its count', async () => {
+  const feed = await startFeedServer({ write: (db) => put(db, clockStart('g1', T0) as unknown as AnyRecord) });
+  const statusAt = (now: number) => (m: Frame) => statusOf(m, 'g1')?.timeRemaining === 600000 - (now - T0);
+  const early = await connectWsClient(feed.port);
+  const late = await connectWsClient(feed.port);
+  try {
+    subscribe(early, { apiKey: 'good', eventId: feed.eventId, requestId: 'early' });
+    await tickUntil(feed, T0 + 1000, early, statusAt(T0 + 1000));
+    subscribe(late, { apiKey: 'good', eventId: feed.eventId, requestId: 'late' });
+    await waitFor(() => Object.keys(eventData(late)).length >= 14, { what: 'the late event data' });
+
+    // The same tick again: a repeat for the early subscription, the first status of the late one.
+    const earlyCount = statusFrames(early).length;
+    const first = await tickUntil(feed, T0 + 1000, late, statusAt(T0 + 1000));
+    assert.equal(first.requestId, 'late');
+    await settle(early);
+    assert.equal(statusFrames(early).length, earlyCount, 'no repeat for the early subscription');
+
+    feed.tick(T0 + 2000);
+    const [fromEarly, fromLate] = await Promise.all([early, late].map((client) => client.waitFor(statusAt(T0 + 2000))));
+    assert.deepEqual([fromEarly.requestId, fromLate.requestId], ['early', 'late']);
+    assert.deepEqual(fromLate.data, fromEarly.data);
+    for (const [client, requestId] of [[early, 'early'], [late, 'late']] as const) {
+      assert.ok(feedFrames(client).every((m) => m.requestId === requestId), requestId);
+    }
+    // Every frame sent is counted once, whichever way it left.
+    await Promise.all([early, late].map(settle));
+    assert.equal(feed.tracker.getField('messages_sent'), feedFrames(early).length + feedFrames(late).length);
+  } finally {
+    await early.close();
+    await late.close();
+  }
 });
 
 test('a subscription that starts after the EventDto is deleted gets no status, as alone; the earlier one goes on', async () => {

@@ -38,3 +38,20 @@ test('the direct plain export equals the export map made plain, field order and 
   }
   assert.throws(() => exportFormatToJS(Map({ a: 1 })), /Only records have an export format/);
 });
+
+test('conversions that share their converted collections give each record its own export form', () => {
+  const scores = Map({ t1: 3, t2: 0 });
+  const records = [
+    create.TvFeedStatusV4({ currentTeamScore: scores, currentTeamFouls: Map({ t1: 1, t2: 2 }), clockRunning: true }),
+    // The same collection in another field, and another collection where the first had one.
+    create.TvFeedStatusV4({ currentTeamScore: Map({ t1: 4, t2: 0 }), currentTeamFouls: scores }),
+    create.TvFeedStatusV4({ currentTeamScore: scores, latestScorer: OrderedMap([['p1', 2], ['timestamp', 5]]) }),
+  ];
+  const converted = new WeakMap<object, unknown>();
+  for (const round of [1, 2]) {
+    records.forEach((record, i) => {
+      const shared = exportFormatToJS(record, undefined, converted);
+      assert.equal(JSON.stringify(shared), JSON.stringify(exportFormatToJS(record)), `record ${i}, round ${round}`);
+    });
+  }
+});

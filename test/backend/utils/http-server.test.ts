@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
-import { concat, NEVER, of, throwError as rxThrowError } from 'rxjs';
+import { concat, NEVER, Observable, of, throwError as rxThrowError } from 'rxjs';
 import { finalize } from 'rxjs/operators';
 import { WebSocket } from 'ws';
 import {
@@ -19,6 +19,7 @@ import {
 } from '../../../src/backend/utils/http-server';
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
 import { addSubscription, getSubscriptionCountForApi, removeSubscription } from '../../../src/backend/utils/subscriptions';
+import { type AnswerSender, openAnswerChannel } from '../../../src/backend/utils/ws-answer-channel';
 import { createError, throwEvent404 } from '../../../src/runtime/errors';
 import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
@@ -53,7 +54,19 @@ const failingApi: WsApiHandler = (message) => {
   throw new Error('Something broke inside');
 };
 
+// Answers of the stream around an answer channel; the test sends through the channel and ends the stream.
+const channels = new Map<unknown, { send: AnswerSender; end: () => void; ended: () => boolean }>();
+const channelApi: WsApiHandler = (message) =>
+  new Observable<unknown>((subscriber) => {
+    let ended = false;
+    subscriber.next(reply(message, 'before'));
+    subscriber.next(openAnswerChannel((send) => channels.set(message.requestId, { send, end: () => subscriber.complete(), ended: () => ended })));
+    subscriber.next(reply(message, 'after'));
+    return () => (ended = true);
+  });
+
 const trackers = {
+  ChannelApi: createMetricsTracker(NO_INFLUXDB, 'm', {}, { messages_sent: 0, messages_received: 0, errors_sent: 0 }, TRACKER_WRITE_ONCE),
   EchoApi: createMetricsTracker(NO_INFLUXDB, 'm', {}, { messages_sent: 0, messages_received: 0, errors_sent: 0 }, TRACKER_WRITE_ONCE),
   global: createMetricsTracker(
     NO_INFLUXDB,
@@ -82,7 +95,7 @@ before(async () => {
       },
       OffModule: (app) => app.get('/off', (_req, res) => res.send('on')),
     },
-    { EchoApi: echoApi, HoldApi: holdApi, FailApi: failingApi, OffApi: echoApi },
+    { EchoApi: echoApi, HoldApi: holdApi, FailApi: failingApi, OffApi: echoApi, ChannelApi: channelApi },
     [],
     [{ path: '/', handler: (_req, res) => res.type('text/plain').send('Venue server') }],
     trackers,
@@ -226,6 +239,60 @@ test('metrics: messages and errors counted per API and globally', async () => {
   } finally {
     await client.close();
   }
+});
+
+test('an answer channel sends, counts and orders answers as the stream does, and nothing once the stream has ended', async () => {
+  const sent = () => trackers.ChannelApi.getField('messages_sent');
+  const client = await connectWsClient(port);
+  try {
+    const sentBefore = sent();
+    const errorsBefore = trackers.ChannelApi.getField('errors_sent');
+    client.send({ apiName: 'ChannelApi', requestId: 'c1', apiCommand: 'subscribe' });
+    client.send({ apiName: 'ChannelApi', requestId: 'c2', apiCommand: 'subscribe' });
+    await client.waitForCount(4);
+    const [c1, c2] = [channels.get('c1')!, channels.get('c2')!];
+    // Each request's sender goes out with that request's answers, at once, between what the streams send.
+    c2.send(reply({ apiName: 'ChannelApi', requestId: 'c2' }, 'direct', { n: 1 }));
+    c1.send(reply({ apiName: 'ChannelApi', requestId: 'c1' }, 'direct', { n: 2 }));
+    // An answer without JSON form becomes an error body, as one of the stream would.
+    c1.send(reply({ apiName: 'ChannelApi', requestId: 'c1' }, 'direct', { n: 10n }));
+    client.send({ apiName: 'EchoApi', requestId: 'e1', apiCommand: 'ping' });
+    await client.waitFor((m) => m.requestId === 'e1');
+    assert.deepEqual(
+      client.received.map((m) => [m.requestId, m.messageType ?? m.errorMessage, m.data]),
+      [
+        ['c1', 'before', {}],
+        ['c1', 'after', {}],
+        ['c2', 'before', {}],
+        ['c2', 'after', {}],
+        ['c2', 'direct', { n: 1 }],
+        ['c1', 'direct', { n: 2 }],
+        [undefined, 'Internal error', undefined],
+        ['e1', 'pong', {}],
+      ],
+    );
+    // As for an answer of the stream, the unserialisable one counts as sent and its error body as an error.
+    assert.equal(sent() - sentBefore, 7);
+    assert.equal(trackers.ChannelApi.getField('errors_sent') - errorsBefore, 1);
+
+    // Once the stream has completed, its sender sends nothing: the next answer on the connection comes first.
+    c1.end();
+    assert.equal(c1.ended(), true);
+    const from = client.received.length;
+    c1.send(reply({ apiName: 'ChannelApi', requestId: 'c1' }, 'late'));
+    c2.send(reply({ apiName: 'ChannelApi', requestId: 'c2' }, 'direct', { n: 3 }));
+    await client.waitFor((m) => m.requestId === 'c2', 3000, from);
+    assert.deepEqual(client.received.slice(from).map((m) => m.messageType), ['direct']);
+    assert.equal(sent() - sentBefore, 8);
+  } finally {
+    await client.close();
+  }
+  // A closed connection ends the stream: its sender counts and sends nothing.
+  const c2 = channels.get('c2')!;
+  await waitFor(() => c2.ended(), { what: 'the answer stream to end with the connection' });
+  const sentAfterClose = sent();
+  c2.send(reply({ apiName: 'ChannelApi', requestId: 'c2' }, 'direct'));
+  assert.equal(sent(), sentAfterClose);
 });
 
 test('upgrades elsewhere are refused, and frames over 5 MB close the connection', async () => {

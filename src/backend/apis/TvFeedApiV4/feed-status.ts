@@ -57,19 +57,29 @@ function pointsPerPlayerOf(summary: ScoreSummary, digest: RosterDigest, gameId: 
   return pointsPerPlayer;
 }
 
-export function computeTvFeedStatus(
-  { actions, gameId, now, stopShotClockOnTimeout, digest }: GameInputs,
-  summary: ScoreSummary = summariseScores(actions),
-  possessionTeamId: string | null = getGamePossessionStatusQuo(actions, gameId).currentPossessionTeamId,
-): [TvFeedStatusV4, GameStatusQuo] {
-  // The scoring status and the shot clock in one pass over the game's actions.
-  const { gameStatusQuo: gameStatus, shotClockStatusQuo: shotClock } = getFeedStatusQuos(actions, gameId, now, stopShotClockOnTimeout);
-  const teams = digest.games.get(gameId);
-  const teamIds = [teams?.homeTeamId, teams?.awayTeamId].filter((id): id is string => typeof id === 'string');
-  const zeros = Map<string, number>(teamIds.map((id) => [id, 0]));
+// The parts of a status made of the game status's collections and the rosters, kept per collection: a
+// game status of another "now" has the same collections while the counts are the same, and the status
+// then holds the same parts (what is made of them, their export, is made once too).
+type PartMemo<V> = WeakMap<object, { digest: RosterDigest; gameId: string; value: V }>;
+const teamCounts: PartMemo<Map<string, number>> = new WeakMap();
+const disqualifiedByTeam: PartMemo<Map<string, List<string>>> = new WeakMap();
+const latestScorers = new WeakMap<ScoreSummary, Map<string, number>>();
 
-  const pointsPerPlayer = pointsPerPlayerOf(summary, digest, gameId, teamIds);
+function keptPart<V>(memo: PartMemo<V>, key: object, digest: RosterDigest, gameId: string, make: () => V): V {
+  const kept = memo.get(key);
+  if (kept && kept.digest === digest && kept.gameId === gameId) return kept.value;
+  const value = make();
+  memo.set(key, { digest, gameId, value });
+  return value;
+}
 
+function disqualifiedPlayersOf(
+  gameStatus: GameStatusQuo,
+  digest: RosterDigest,
+  gameId: string,
+  teamIds: string[],
+  teams: { homeTeamId?: string | null; awayTeamId?: string | null } | undefined,
+): Map<string, List<string>> {
   const homeRoster = teams?.homeTeamId ? digest.rosters.get(teams.homeTeamId) : undefined;
   const awayRoster = teams?.awayTeamId ? digest.rosters.get(teams.awayTeamId) : undefined;
   let disqualifiedPlayers = Map<string, List<string>>(teamIds.map((id) => [id, List<string>()]));
@@ -80,23 +90,51 @@ export function computeTvFeedStatus(
       disqualifiedPlayers = disqualifiedPlayers.update(teams.awayTeamId, (list = List()) => list.push(playerId));
     }
   });
+  return disqualifiedPlayers;
+}
 
-  const latest = summary.latest;
-  const latestScorer =
-    latest && latest.scoringPlayerId
-      ? Map<string, number>([
-          [latest.scoringPlayerId, latest.scoringAddedPoints],
-          ['timestamp', latest.gameActionTimestamp],
-        ])
-      : Map<string, number>();
+function latestScorerOf(summary: ScoreSummary): Map<string, number> {
+  let kept = latestScorers.get(summary);
+  if (kept === undefined) {
+    const latest = summary.latest;
+    kept =
+      latest && latest.scoringPlayerId
+        ? Map<string, number>([
+            [latest.scoringPlayerId, latest.scoringAddedPoints],
+            ['timestamp', latest.gameActionTimestamp],
+          ])
+        : Map<string, number>();
+    latestScorers.set(summary, kept);
+  }
+  return kept;
+}
+
+export function computeTvFeedStatus(
+  { actions, gameId, now, stopShotClockOnTimeout, digest }: GameInputs,
+  summary: ScoreSummary = summariseScores(actions),
+  possessionTeamId: string | null = getGamePossessionStatusQuo(actions, gameId).currentPossessionTeamId,
+): [TvFeedStatusV4, GameStatusQuo] {
+  // The scoring status and the shot clock in one pass over the game's actions.
+  const { gameStatusQuo: gameStatus, shotClockStatusQuo: shotClock } = getFeedStatusQuos(actions, gameId, now, stopShotClockOnTimeout);
+  const teams = digest.games.get(gameId);
+  const teamIds = [teams?.homeTeamId, teams?.awayTeamId].filter((id): id is string => typeof id === 'string');
+  const zeros = () => Map<string, number>(teamIds.map((id) => [id, 0]));
+
+  const pointsPerPlayer = pointsPerPlayerOf(summary, digest, gameId, teamIds);
+  const currentTeamScore = keptPart(teamCounts, gameStatus.currentTeamScore, digest, gameId, () => zeros().merge(gameStatus.currentTeamScore));
+  const currentTeamFouls = keptPart(teamCounts, gameStatus.currentTeamFouls, digest, gameId, () => zeros().merge(gameStatus.currentTeamFouls));
+  const disqualifiedPlayers = keptPart(disqualifiedByTeam, gameStatus.disqualifiedPlayers, digest, gameId, () =>
+    disqualifiedPlayersOf(gameStatus, digest, gameId, teamIds, teams),
+  );
+  const latestScorer = latestScorerOf(summary);
 
   const timeRemaining = Math.min(gameStatus.timeRemaining, GAME_LENGTH);
   const overtimeElapsed = Math.max(gameStatus.overtimeElapsed, 0);
   const shotClockShown = !shotClock.onHold && isShotClockOperable(gameStatus.onOvertime, shotClock.timeRemaining, timeRemaining);
 
   const status = create.TvFeedStatusV4({
-    currentTeamScore: zeros.merge(gameStatus.currentTeamScore),
-    currentTeamFouls: zeros.merge(gameStatus.currentTeamFouls),
+    currentTeamScore,
+    currentTeamFouls,
     clockRunning: gameStatus.clockRunning,
     onOvertime: gameStatus.onOvertime,
     timeRemaining,

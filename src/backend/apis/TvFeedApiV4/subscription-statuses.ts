@@ -1,10 +1,9 @@
-// The game statuses of one subscription: the results of its feed, each once, through the subscription's
-// own overshoot filter, as the data of "game-status-update".
+// The game statuses of the subscriptions of one feed and period: one fan-out of the feed's results hands
+// each result, once, through each subscription's own overshoot filter, as the data of "game-status-update".
 import type { Map } from 'immutable';
-import { defer, type Observable } from 'rxjs';
-import { distinctUntilChanged, filter, map } from 'rxjs/operators';
+import { Observable, type Subscription } from 'rxjs';
 import type { AnyRecord } from '../../../runtime/record-model';
-import { exportFormatToJS } from '../../utils/dto-export';
+import { type ConvertedCollections, exportFormatToJS } from '../../utils/dto-export';
 import { filterRunningClockOvershoot, type OvershootFilterState, type StatusPairs } from '../../utils/game-data-streams';
 import type { MetricsClient } from '../../utils/metrics';
 import { shareMessagePayload } from '../../utils/websocket';
@@ -14,11 +13,13 @@ import type { TvFeedConfig } from './feed-config';
 // The "game-status-update" data of a result, made once per result and status and sent as one text.
 const exportedStatuses = new WeakMap<object, unknown>();
 const sharedStatusData = new WeakMap<object, { [gameId: string]: unknown }>();
+// The collections of a status (scores, rosters) mostly stay the same from tick to tick: exported once.
+const exportedCollections: ConvertedCollections = new WeakMap();
 
 function exportStatus(status: AnyRecord): unknown {
   let exported = exportedStatuses.get(status);
   if (exported === undefined) {
-    exported = exportFormatToJS(status);
+    exported = exportFormatToJS(status, undefined, exportedCollections);
     exportedStatuses.set(status, exported);
   }
   return exported;
@@ -71,11 +72,124 @@ function cappedData(state: OvershootFilterState): { [gameId: string]: unknown } 
   return data;
 }
 
+// The subscriptions of one feed and period, served by one fan-out of its results.
+const fanOuts = new WeakMap<EventFeed, globalThis.Map<number, StatusFanOut>>();
+
+/** One subscription as its feed's fan-out serves it. */
+export interface StatusSubscriber {
+  /** Takes the "game-status-update" data of one result. */
+  next(data: { [gameId: string]: unknown }): void;
+  error(error: unknown): void;
+  complete(): void;
+}
+
+interface Member {
+  subscriber: StatusSubscriber;
+  monitor: (state: OvershootFilterState) => void;
+  state: OvershootFilterState;
+  ticksBefore: number;
+  ticked: boolean;
+  last: StatusPairs | null;
+  /** Set when it leaves: a result being handed out then is not its own any more. */
+  left: boolean;
+}
+
+interface StatusFanOut {
+  members: Member[];
+  subscription: Subscription | null;
+}
+
 /**
- * One subscription's game statuses: the shared results of its period, each result once, through the
- * subscription's own overshoot filter (its limits are those of the statuses it has been sent). Alone, a
- * subscription computes nothing before its own first tick, so results of ticks before it started are
- * not its own.
+ * Hands each result of the feed's period to every member, each result once, through the member's own
+ * overshoot filter. Alone, a subscription computes nothing before its own first tick, so results of
+ * ticks before it started are not its own. Members with the same filter state share its step and data.
+ */
+function fanOut(feed: EventFeed, period: number, members: readonly Member[], result: StatusPairs): void {
+  const ticks = feed.ticksSeen(period);
+  let stepFrom: OvershootFilterState | null = null;
+  let stepTo: OvershootFilterState = overshoot.seed;
+  for (const member of members) {
+    if (member.left) continue;
+    if (!member.ticked) {
+      if (ticks <= member.ticksBefore) continue;
+      member.ticked = true;
+    }
+    if (member.last === result) continue;
+    member.last = result;
+    if (member.state !== stepFrom) {
+      stepFrom = member.state;
+      stepTo = scanShared(member.state, result);
+    }
+    const state = stepTo;
+    member.state = state;
+    member.monitor(state);
+    // Nothing capped: the result's statuses as they are, in the text every such subscription gets.
+    member.subscriber.next(state.clockOvershootRemoved.size === 0 ? resultData(result) : cappedData(state));
+  }
+}
+
+/**
+ * Adds one subscription to the fan-out of its feed's period (started with the first one) and gives the
+ * function that removes it (the fan-out stops with the last one). Its game statuses go to `subscriber`:
+ * the shared results of its period, each result once, through its own overshoot filter (its limits are
+ * those of the statuses it has been sent).
+ */
+export function joinStatusFanOut(
+  feed: EventFeed,
+  period: number,
+  eventId: string,
+  config: TvFeedConfig,
+  metricsClient: MetricsClient,
+  subscriber: StatusSubscriber,
+): () => void {
+  let byPeriod = fanOuts.get(feed);
+  if (!byPeriod) {
+    byPeriod = new globalThis.Map();
+    fanOuts.set(feed, byPeriod);
+  }
+  let shared = byPeriod.get(period);
+  const member: Member = {
+    subscriber,
+    monitor: overshoot.monitor(metricsClient, config.ZELV_APP_NAME, eventId),
+    state: overshoot.seed,
+    ticksBefore: feed.ticksSeen(period),
+    ticked: false,
+    last: null,
+    left: false,
+  };
+  if (!shared) {
+    const started: StatusFanOut = { members: [member], subscription: null };
+    byPeriod.set(period, started);
+    shared = started;
+    // Members are replaced, not changed, so that a result is handed to the members it started with.
+    const everyMember = (use: (subscriber: StatusSubscriber) => void) => {
+      for (const { subscriber: each } of started.members) use(each);
+    };
+    const subscription = feed.results(period).subscribe({
+      next: (result) => fanOut(feed, period, started.members, result),
+      error: (error: unknown) => everyMember((each) => each.error(error)),
+      complete: () => everyMember((each) => each.complete()),
+    });
+    if (started.members.length === 0) subscription.unsubscribe();
+    else started.subscription = subscription;
+  } else {
+    shared.members = [...shared.members, member];
+  }
+  const joined = shared;
+  return () => {
+    if (member.left) return;
+    member.left = true;
+    joined.members = joined.members.filter((each) => each !== member);
+    if (joined.members.length > 0) return;
+    if (byPeriod.get(period) === joined) byPeriod.delete(period);
+    joined.subscription?.unsubscribe();
+    joined.subscription = null;
+  };
+}
+
+/**
+ * One subscription's game statuses, as the data of "game-status-update": what `joinStatusFanOut` hands
+ * it, to `deliver` when given (a direct way out), otherwise as the values of this stream.
  */
 export function subscriptionStatuses(
   feed: EventFeed,
@@ -83,21 +197,17 @@ export function subscriptionStatuses(
   eventId: string,
   config: TvFeedConfig,
   metricsClient: MetricsClient,
+  deliver?: () => ((data: { [gameId: string]: unknown }) => void) | null,
 ): Observable<{ [gameId: string]: unknown }> {
-  return defer(() => {
-    const monitor = overshoot.monitor(metricsClient, config.ZELV_APP_NAME, eventId);
-    let state = overshoot.seed;
-    const ticksBefore = feed.ticksSeen(period);
-    let ticked = false;
-    return feed.results(period).pipe(
-      filter(() => (ticked ||= feed.ticksSeen(period) > ticksBefore)),
-      distinctUntilChanged(),
-      map((result) => {
-        state = scanShared(state, result);
-        monitor(state);
-        // Nothing capped: the result's statuses as they are, in the text every such subscription gets.
-        return state.clockOvershootRemoved.size === 0 ? resultData(result) : cappedData(state);
-      }),
-    );
-  });
+  return new Observable<{ [gameId: string]: unknown }>((subscriber) =>
+    joinStatusFanOut(feed, period, eventId, config, metricsClient, {
+      next: (data) => {
+        const direct = deliver?.() ?? null;
+        if (direct) direct(data);
+        else subscriber.next(data);
+      },
+      error: (error) => subscriber.error(error),
+      complete: () => subscriber.complete(),
+    }),
+  );
 }
