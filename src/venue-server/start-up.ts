@@ -24,6 +24,10 @@ import { makeMetricsCollectionServiceFactory, type MetricsCollectionService } fr
 import { makeRevisionServiceFactory, type RevisionService } from '../core/services/RevisionService';
 import { type ClockSyncService, makeClockSyncServiceFactory } from '../core/services/ClockSyncService';
 import { type CloudLoggingService, makeCloudLoggingServiceFactory, UPTIME_INTERVAL } from '../core/services/CloudLoggingService';
+import { type DatabaseServerService, makeDatabaseServerServiceFactory } from '../core/services/DatabaseServerService';
+import { setDefaultDatabaseImplementation } from '../runtime/database';
+import { NodePouchDB } from '../runtime/node/pouchdb';
+import { makePublicServerServiceFactory, type PublicServerService } from './services/PublicServerService';
 
 assertRuntimeMain('venue-server/start-up');
 
@@ -54,6 +58,8 @@ export interface MainServiceDependencies {
  */
 export interface MainServices {
   webSocketService: WebSocketService;
+  publicServerService: PublicServerService;
+  databaseServerService: DatabaseServerService;
   clockSyncService: ClockSyncService;
   apiKeyValidationService: ApiKeyValidationService;
   metricsCollectionService: MetricsCollectionService;
@@ -75,6 +81,20 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
   return {
     // The main process talks to the cloud itself: no venue-server connection candidate.
     webSocketService: makeWebSocketServiceFactory({ configStream: deps.configStream, venueServerStateStream: of(null), ...scheduling }),
+    publicServerService: makePublicServerServiceFactory({
+      config: deps.config,
+      configStream: deps.configStream,
+      connectionStatusStream: getVsConnectionStatus$(deps.remoteActionsStream, deps.logger),
+      userDataFolder: deps.userDataFolder,
+      ...(deps.clock ? { wallClock: deps.clock } : {}),
+      ...scheduling,
+    }),
+    databaseServerService: makeDatabaseServerServiceFactory({
+      config: deps.config,
+      userDataFolder: deps.userDataFolder,
+      configStream: deps.configStream,
+      ...scheduling,
+    }),
     clockSyncService: makeClockSyncServiceFactory({ ...scheduling, ...(deps.clock ? { wallClock: deps.clock, highResolutionClock: deps.clock } : {}) }),
     apiKeyValidationService: makeApiKeyValidationServiceFactory(),
     metricsCollectionService: makeMetricsCollectionServiceFactory({
@@ -97,7 +117,7 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
     cloudLoggingService: makeCloudLoggingServiceFactory({
       config: deps.config,
       configStream: deps.configStream,
-      // A connection-status fold of its own: each call replays its own latest value.
+      // A second connection-status fold: each call replays its own latest value.
       connectionStatusStream: getVsConnectionStatus$(deps.remoteActionsStream, deps.logger),
       connectionCandidatesStream: getVsConnectionCandidates$(deps.remoteActionsStream, deps.logger),
       registeredClientsStream: getVsRegisteredClients$(deps.remoteActionsStream, deps.logger),
@@ -115,6 +135,11 @@ export interface MainProcess {
   quitIntentStream: Observable<boolean>;
   /** The operator window (its channel and bridge). */
   window: DesktopWindow;
+  /**
+   * Ends the services' streams and closes the servers. The product never calls it (its services live as
+   * long as the process); tests that run the main process inside their own process do.
+   */
+  stopServices(): Promise<void>;
 }
 
 export interface MainProcessOptions {
@@ -164,7 +189,9 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   // Quit requests are held for the grace period from here on, so that services can release their sockets.
   const { quitIntentStream } = holdQuitRequests(shell, logger);
 
-  // 6. The services; their actions go to the window.
+  // 6. The services; their actions go to the window. Databases given by URL (the feed's, through the local
+  // database server) open with the engine of the main process.
+  setDefaultDatabaseImplementation(NodePouchDB);
   const deps: MainServiceDependencies = {
     config,
     userDataFolder,
@@ -178,9 +205,15 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     clock: options.clock,
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
-  actionStream.subscribe(dispatchActionRemotely);
+  const actionSubscription = actionStream.subscribe(dispatchActionRemotely);
+  const stopServices = async () => {
+    actionSubscription.unsubscribe();
+    serviceRegistry.cloudLoggingService?.stopService();
+    serviceRegistry.databaseServerService?.stopService();
+    await serviceRegistry.publicServerService?.close();
+  };
 
   // 7. Start-up has finished.
   startUpFinished.next(true);
-  return { logger, userDataFolder, services: serviceRegistry, startUpFinished, quitIntentStream, window };
+  return { logger, userDataFolder, services: serviceRegistry, startUpFinished, quitIntentStream, window, stopServices };
 }

@@ -1,5 +1,5 @@
 // Runs the real main process (src/venue-server/main.ts) in a child process with its own per-user data
-// folder, the window channel on a free port and no remote log; `stopMainProcesses` (for an `after`
+// folder, the window channel and the public and local servers on free ports and no remote log; `stopMainProcesses` (for an `after`
 // hook) kills every one still running and removes their folders.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,7 +27,7 @@ export function startMainProcess(env: { [name: string]: string } = {}): RunningM
   const configHome = mkdtempSync(join(tmpdir(), 'vs-main-'));
   folders.push(configHome);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, VENUE_SERVER_WINDOW_PORT: '0', ...env },
+    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, VENUE_SERVER_WINDOW_PORT: '0', VENUE_SERVER_HTTP_PORT: '0', VENUE_SERVER_LOCAL_HTTP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -43,7 +43,7 @@ describe('the cloud link of the main process', () => {
     syslogLines = syslog.lines;
     cloud = await startStandInCloud({ events: [{ eventId: 'e1', scoringCode: CANARY }], clock, timeOffset: OFFSET, revision: 'cloud-rev-7' });
     const config = {
-      ...createVenueServerConfig({ XDG_CONFIG_HOME: configHome }),
+      ...createVenueServerConfig({ XDG_CONFIG_HOME: configHome, VENUE_SERVER_HTTP_PORT: '0', VENUE_SERVER_LOCAL_HTTP_PORT: '0' }),
       PAPERTRAIL_URL: syslog.address,
     };
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
@@ -60,7 +60,7 @@ describe('the cloud link of the main process', () => {
     // The services live as long as their process: what holds sockets open is closed here by hand.
     window?.dispatch({ type: 'configActions.configurationLoaded', payload: create.VsConfigState({ SCORES_API_ROOT: '' }) });
     await waitFor(() => cloud.connections.every((connection) => connection.closeCode !== null), { what: 'the link closed' }).catch(() => undefined);
-    main?.services.cloudLoggingService?.stopService();
+    await main?.stopServices();
     await window?.close();
     await main?.window.close();
     await main?.logger._disposeLogger();

@@ -21,7 +21,8 @@ describe('main process', () => {
     }
     const log = readFileSync(logFile, 'utf8');
     assert.match(log, /info: Venue Server worker process starting\n/);
-    assert.match(log, /debug: Venue Server worker process starting \{ ZELV_APP_NAME: 'zelv-tresk-venue-server-live'.*VENUE_SERVER_HTTP_PORT: 59243/);
+    // The table as read from the environment: the helper runs the servers on free ports (port 0).
+    assert.match(log, /debug: Venue Server worker process starting \{ ZELV_APP_NAME: 'zelv-tresk-venue-server-live'.*VENUE_SERVER_HTTP_PORT: 0,.*VENUE_SERVER_DB_FOLDER: 'vs-database\/'/);
     assert.ok(!log.includes(CANARY) && !output().includes(CANARY), 'the scores key is never logged');
     assert.equal(statSync(join(configHome, 'zelv_venue_server')).mode & 0o077, 0, 'owner-only user data folder');
 

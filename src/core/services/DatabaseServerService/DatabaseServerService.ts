@@ -110,6 +110,11 @@ export interface DatabaseServerService {
   getActiveDb(): DatabaseHandle;
   /** "http://127.0.0.1:<bound port>/db/" once the local server listens; rejects when that listen failed. */
   whenLocalServerListening(): Promise<string>;
+  /**
+   * Stops replication, timers and the local server, as leaving the stream of `startService` does. The
+   * product never calls it (the registry keeps that stream for the life of the process); tests do.
+   */
+  stopService(): void;
 }
 
 /** What the service needs of the public server. */
@@ -201,6 +206,7 @@ export function createDatabaseServerService(
   });
   const localListening = deferred<string>();
 
+  let stopRunning: () => void = () => {};
   const startService = (): Observable<FluxAction> => {
     const actions = new Subject<FluxAction>();
     const emit = (action: FluxAction) => actions.next(action);
@@ -208,6 +214,7 @@ export function createDatabaseServerService(
     const localServer: Server = createServer(localApp);
     // Everything the start runs; left when the caller leaves the returned stream.
     const running = new Subscription();
+    stopRunning = () => running.unsubscribe();
 
     // Database pairs. A local name that could reach outside the database folder opens nothing.
     const addressPairs: Observable<AddressPair> = picked.pipe(
@@ -331,6 +338,7 @@ export function createDatabaseServerService(
 
   return {
     startService,
+    stopService: () => stopRunning(),
     activeLocalDbStream: activeDbSubject.asObservable(),
     getDatabaseAdminPassword: () => adminPassword,
     getActiveDb: () => {

@@ -6,7 +6,7 @@ import { createServer as createPlainServer, type IncomingMessage, type Server as
 import { createServer as createTlsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Express, RequestHandler } from 'express';
-import { BehaviorSubject, map, type Observable, of, Subject } from 'rxjs';
+import { asyncScheduler, BehaviorSubject, map, type Observable, of, type SchedulerLike, Subject } from 'rxjs';
 import type { WebSocket } from 'ws';
 import { ActionSequenceApi } from '../../../backend/apis/ActionSequenceApi';
 import { HelloWorldApi, HelloWorldWsApi } from '../../../backend/apis/HelloWorldApi';
@@ -65,6 +65,8 @@ export interface PublicServerServiceDependencies {
   /** The certificates of the dynamic-DNS names; without it no server name has a certificate. */
   dynDnsService?: DynDnsCertificateSource;
   wallClock?: () => number;
+  /** Runs the API trackers' periodic writes (default: the platform's timers). */
+  scheduler?: SchedulerLike;
   /** The address to listen on (default: all interfaces). */
   listenHost?: string;
 }
@@ -109,7 +111,7 @@ function errorCode(error: unknown): unknown {
 }
 
 export function createPublicServerService(deps: PublicServerServiceDependencies, log: Logger = NO_LOGGING, services: object = {}): PublicServerService {
-  const { config, configStream, connectionStatusStream, userDataFolder, dynDnsService, wallClock = Date.now, listenHost } = deps;
+  const { config, configStream, connectionStatusStream, userDataFolder, dynDnsService, wallClock = Date.now, listenHost, scheduler = asyncScheduler } = deps;
   let app: Express | null = null;
   let started = false;
   let kitInUse: HttpServerKit | null = null;
@@ -184,11 +186,14 @@ export function createPublicServerService(deps: PublicServerServiceDependencies,
     const metrics = hasMethods<MetricsAccess>(metricsService, 'getInfluxDbClient', 'getServiceMetricsTrackers') ? metricsService : null;
     const metricsClient: MetricsClient = metrics?.getInfluxDbClient() ?? NO_INFLUXDB;
     const apiTrackers: MetricsTrackers = metrics
-      ? createWsApiMetricsTrackers(config.ZELV_APP_NAME, metricsClient, METRICS_APPLICATION_TARGET, WS_API_TRACKER_NAMES)
+      ? createWsApiMetricsTrackers(config.ZELV_APP_NAME, metricsClient, METRICS_APPLICATION_TARGET, WS_API_TRACKER_NAMES, [], scheduler)
       : {};
     const serviceTrackers: unknown = metrics?.getServiceMetricsTrackers();
     const ownTracker = isTrackerMap(serviceTrackers) && isTracker(serviceTrackers.publicServerService) ? serviceTrackers.publicServerService : NO_METRICS_TRACKER;
     const trackerOf = (name: string): MetricsTracker => apiTrackers[name] ?? NO_METRICS_TRACKER;
+    teardown.push(() => {
+      for (const tracker of Object.values(apiTrackers)) tracker.disposeTracker();
+    });
 
     const httpModules = {
       StaticAssetsApi: StaticAssetsApi(config),
