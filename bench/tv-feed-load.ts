@@ -26,13 +26,18 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 // How long a server runs its ticks before the measured window: long enough for the compiler to have
 // optimised the code of a tick (its background compilations otherwise count in the window), then a full
-// collection. TV_FEED_BENCH_WARM_UP=<ms> changes it.
+// collection, then ticks again until the window starts. The full collection drops the hidden classes of
+// what setting up left behind (the seeding's database streams, the subscribers' connecting), and with
+// them the optimised code that had seen those classes: that code is optimised anew over the next seconds
+// (a cost a server pays once after starting, not per tick), so the window starts only after it.
+// TV_FEED_BENCH_WARM_UP=<ms> and TV_FEED_BENCH_SETTLE=<ms> change the two times.
 export const WARM_UP = Number(process.env.TV_FEED_BENCH_WARM_UP ?? 5000);
+export const SETTLE = Number(process.env.TV_FEED_BENCH_SETTLE ?? 3000);
 
 export async function warmUp(): Promise<void> {
   await sleep(WARM_UP);
   collectGarbage();
-  await sleep(500);
+  await sleep(SETTLE);
 }
 
 export interface Subscribers {

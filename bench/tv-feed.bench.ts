@@ -6,7 +6,7 @@
 // of their own, the plain server too; all traffic stays on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
@@ -39,6 +39,11 @@ const PUBLIC_READS = process.env.TV_FEED_BENCH_PUBLIC_READS === '1';
 forcePublicReads(PUBLIC_READS);
 // TV_FEED_BENCH_PROFILE=<folder> writes a CPU profile of the feed's steady state (one file per S).
 const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
+// TV_FEED_BENCH_MARK_WINDOW=1 prints a line where the measured window starts and one where it ends, to
+// pick out of V8's traces (--trace-opt, --trace-deopt, --trace-gc) what happens in the steady state.
+const MARK_WINDOW = process.env.TV_FEED_BENCH_MARK_WINDOW === '1';
+// Written past the process's streams, so that the mark itself runs none of the code being traced.
+const markWindow = (edge: string) => writeSync(1, `--- steady window: ${edge}\n`);
 // The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
 const MEASURED_TICKS = 50;
 
@@ -190,10 +195,17 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
   // Steady state: CPU, fold time and tick lag over whole ticks.
   lags.length = 0;
   const profiler = PROFILE_FOLDER ? await startProfiler() : null;
+  if (MARK_WINDOW) markWindow('start');
   const threadsBefore = readThreadTimes();
   const steady = await meter.measure(MEASURED_TICKS, () => foldMs);
   const threadsAfter = readThreadTimes();
+  if (MARK_WINDOW) markWindow('end');
   const threads = threadShares(threadsBefore, threadsAfter, MEASURED_TICKS);
+  if (MARK_WINDOW) {
+    // Every thread's CPU per tick, by its id's distance from the process id (Node names none of them).
+    const used = [...threadsAfter].map(([tid, after]) => `+${tid - process.pid} ${(((after - (threadsBefore.get(tid) ?? 0)) * 10) / MEASURED_TICKS).toFixed(1)}`);
+    markWindow(`threads (ms per tick) ${used.join(', ')}`);
+  }
   if (profiler) await profiler.stop(join(PROFILE_FOLDER!, `tv-feed-S${subscribers}.cpuprofile`));
   const tickLags = [...lags];
 

@@ -176,11 +176,39 @@ interface SpareFrame {
 }
 const allocateUnpooled: FrameAllocator = (size) => Buffer.allocUnsafe(size);
 
+// The frame of a message that has the same head as the connection's last one (the same field names in
+// the same order, the same plain values, the shared payload under the same last name) and a payload whose
+// end is made already: its two parts copied, without splitting the message again. Null otherwise.
+function frameOfSameHead(message: unknown, last: FrameHeadMemo, allocate: FrameAllocator): Buffer | null {
+  if (!isPlainObject(message) || typeof (message as { toJSON?: unknown }).toJSON === 'function') return null;
+  const fields = last.fields;
+  const names = Object.keys(message);
+  if (names.length !== fields.length) return null;
+  const payloadAt = fields.length - 1;
+  for (let at = 0; at < payloadAt; at += 1) {
+    if (names[at] !== fields[at] || message[fields[at]] !== last.values[at]) return null;
+  }
+  const field = fields[payloadAt];
+  const payload = message[field];
+  const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
+  const tail = forms?.tail;
+  if (tail === undefined || tail.field !== field) return null;
+  const head = last.bytes;
+  const bytes = allocate(head.length + tail.bytes.length);
+  head.copy(bytes, 0);
+  tail.bytes.copy(bytes, head.length);
+  return bytes;
+}
+
 function encodeFrame(
   message: unknown,
   memo: { last: FrameHeadMemo | null } | null,
   allocate: FrameAllocator = allocateUnpooled,
 ): string | Buffer | undefined {
+  if (memo !== null && memo.last !== null) {
+    const reused = frameOfSameHead(message, memo.last, allocate);
+    if (reused !== null) return reused;
+  }
   const frame = splitFrame(message);
   if (!frame) return JSON.stringify(message, null, 2);
   const { split, forms } = frame;

@@ -206,6 +206,7 @@ test('a shared payload is made into JSON once, and every message carrying it is 
 test('messages sent back to back on one connection each arrive as their own JSON text, whatever the previous one was', async () => {
   const big = (n: number) => shareMessagePayload({ g: { text: `${'x'.repeat(n)}ü`, n } });
   const small = shareMessagePayload({ g: 1 });
+  const again = big(3000);
   const requestObject: { [field: string]: unknown } = { id: 1 };
   // Each case differs from the one before in one respect: the head's values, names, order or kinds, or
   // the payload and its size; frames larger than the one before, and many queued before any is written.
@@ -216,6 +217,15 @@ test('messages sent back to back on one connection each arrive as their own JSON
     { apiName: 'A', requestId: 'r2', messageType: 'n', data: big(300000) },
     { apiName: 'A', messageType: 'n', requestId: 'r2', data: big(300000) },
     { apiName: 'A', requestId: 'r2', kind: 'n', data: big(300000) },
+    // One payload sent again under other heads: the same values under other names, a field more, the
+    // payload under another name (the one it was last made for, then not).
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: again },
+    { apiName: 'A', requestId: 'r2', kind: 'n', data: again },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: again },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: again, after: 1 },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', data: again },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', info: small },
+    { apiName: 'A', requestId: 'r2', messageType: 'n', info: again },
     { apiName: 'A', requestId: 2, messageType: 'n', data: small },
     { apiName: 'A', requestId: '2', messageType: 'n', data: small },
     { apiName: 'A', requestId: requestObject, messageType: 'n', data: small },

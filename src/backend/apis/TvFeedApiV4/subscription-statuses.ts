@@ -108,6 +108,8 @@ function fanOut(feed: EventFeed, period: number, members: readonly Member[], res
   const ticks = feed.ticksSeen(period);
   let stepFrom: OvershootFilterState | null = null;
   let stepTo: OvershootFilterState = overshoot.seed;
+  // The result's own data, looked up once for the members that get it.
+  let uncapped: { [gameId: string]: unknown } | null = null;
   for (const member of members) {
     if (member.left) continue;
     if (!member.ticked) {
@@ -124,7 +126,8 @@ function fanOut(feed: EventFeed, period: number, members: readonly Member[], res
     member.state = state;
     member.monitor(state);
     // Nothing capped: the result's statuses as they are, in the text every such subscription gets.
-    member.subscriber.next(state.clockOvershootRemoved.size === 0 ? resultData(result) : cappedData(state));
+    if (state.clockOvershootRemoved.size > 0) member.subscriber.next(cappedData(state));
+    else member.subscriber.next((uncapped ??= resultData(result)));
   }
 }
 

@@ -66,6 +66,8 @@ export function filterRunningClockOvershoot() {
         throw new Error('filterRunningClockOvershoot() cannot monitor its initial seed value');
       }
       processedEmissions += state.mostRecentEmission.size;
+      // Most states remove nothing: every subscription's every tick passes here, so skip the walk then.
+      if (state.clockOvershootRemoved.size === 0) return;
       state.clockOvershootRemoved.forEach((removedOvershoot) => {
         metricsClient.writeData(
           'scores_filterRunningClockOvershoot',
