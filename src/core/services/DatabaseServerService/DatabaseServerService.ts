@@ -17,6 +17,7 @@ import {
   filter,
   finalize,
   first,
+  from,
   map,
   type Observable,
   of,
@@ -279,10 +280,13 @@ export function createDatabaseServerService(
         log.error('The event users are not created: the local database server is not listening');
         return;
       }
+      // The users step writes over HTTP, and the server finds a database only once its engine has opened
+      // it: each local handle is passed on when it has answered (or failed) its first request.
+      const openedLocalDbs = localDbs.pipe(switchMap((db) => (db === null ? of(null) : from(db.info().then(() => db, () => db)))));
       const picks = eventUserPicks(
         picked.pipe(map((pick) => text(pick.get('SELECTED_ESC')))),
         picked.pipe(map((pick) => text(pick.get('SELECTED_EVENT_ID')))),
-        localDbs,
+        openedLocalDbs,
       );
       if (running.closed) return;
       running.add(runEventUsersStep(picks, {
