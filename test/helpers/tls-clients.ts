@@ -3,7 +3,7 @@
 // a plain HTTPS request, and a WebSocket client over WSS.
 import { Agent, request } from 'node:https';
 import PouchDB from 'pouchdb-node';
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 import { waitFor } from './wait';
 
 export interface Credentials {
@@ -77,8 +77,13 @@ export interface WssClient {
 }
 
 /** A WebSocket client of `wss://127.0.0.1:<port><path>` that trusts `ca`. */
-export async function connectWssClient(port: number, path: string, options: { ca: string }): Promise<WssClient> {
-  const socket = new WebSocket(`wss://127.0.0.1:${port}${path}`, { ca: options.ca });
+export function connectWssClient(port: number, path: string, options: { ca: string }): Promise<WssClient> {
+  return connectTestWsClient(`wss://127.0.0.1:${port}${path}`, { ca: options.ca });
+}
+
+/** A WebSocket client of the URL (ws or wss) with the given socket options, collecting parsed frames. */
+export async function connectTestWsClient(url: string, options: ClientOptions = {}): Promise<WssClient> {
+  const socket = new WebSocket(url, options);
   const received: WsFrame[] = [];
   socket.on('message', (data: Buffer) => received.push(JSON.parse(data.toString('utf8')) as WsFrame));
   await new Promise<void>((resolve, reject) => {

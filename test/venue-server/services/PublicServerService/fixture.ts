@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type PeerCertificate } from 'node:tls';
 import { BehaviorSubject, of, Subject } from 'rxjs';
-import { WebSocket } from 'ws';
 import { create, type FluxAction, type VsConfigState } from '../../../../src/model/records';
 import { createVenueServerConfig, type Environment } from '../../../../src/venue-server/config';
 import {
@@ -20,7 +19,7 @@ import {
   type PublicServerService,
 } from '../../../../src/venue-server/services/PublicServerService';
 import { recordingLogger, type RecordingLogger } from '../../../helpers/logger';
-import { waitFor } from '../../../helpers/wait';
+import { connectTestWsClient, type WssClient } from '../../../helpers/tls-clients';
 
 export function temporaryFolder(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'vs-public-server-'));
@@ -168,48 +167,17 @@ export interface WsOptions {
   https?: boolean;
 }
 
-export interface TestSocket {
-  socket: WebSocket;
-  received: { [field: string]: unknown }[];
-  send(message: unknown): void;
-  next(test: (message: { [field: string]: unknown }) => boolean): Promise<{ [field: string]: unknown }>;
-  close(): Promise<void>;
-}
+export type TestSocket = WssClient;
 
 /** A WebSocket client on "/api/ws", over TLS with the given server name unless `https` is false. */
-export async function connectWs(port: number, options: WsOptions = {}): Promise<TestSocket> {
+export function connectWs(port: number, options: WsOptions = {}): Promise<TestSocket> {
   const scheme = options.https === false ? 'ws' : 'wss';
   const url = `${scheme}://127.0.0.1:${port}/api/ws${options.query ? `?${options.query}` : ''}`;
-  const socket = new WebSocket(url, {
+  return connectTestWsClient(url, {
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.servername ? { servername: options.servername } : {}),
     headers: options.userAgent ? { 'User-Agent': options.userAgent } : {},
   });
-  const received: { [field: string]: unknown }[] = [];
-  socket.on('message', (data: Buffer) => received.push(JSON.parse(data.toString('utf8')) as { [field: string]: unknown }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    received,
-    send: (message) => socket.send(JSON.stringify(message)),
-    next: async (test) => {
-      let found: { [field: string]: unknown } | undefined;
-      await waitFor(() => (found = received.find(test)) !== undefined, { what: 'a WebSocket answer' });
-      return found!;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (socket.readyState === WebSocket.CLOSED) {
-          resolve();
-          return;
-        }
-        socket.once('close', () => resolve());
-        socket.close();
-      }),
-  };
 }
 
 /** A self-signed certificate for one domain name, as a dynamic-DNS assignment would carry one. */
