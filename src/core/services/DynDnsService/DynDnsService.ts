@@ -198,7 +198,11 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
     }
   };
 
-  /** Empties the cache, registers the candidate, then releases the event's earlier assignments. */
+  /**
+   * Takes the event's earlier assignments out of the cache, registers the candidate, then releases them.
+   * Other events' entries stay: they are theirs to release (an event whose id merely begins with this
+   * one's keeps its domains).
+   */
   const registerReleasingOthers = async (
     candidate: VenueServerConnectionCandidate,
     eventId: string,
@@ -207,8 +211,10 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
     log.debug(`Clearing certs from event ${eventId}`);
     const released: StoredDynDnsEntry[] = [];
     changeDynDnsCache(storage, (cache) => {
-      for (const key of entryKeysOfEvent(cache, eventId)) released.push(cache[key]);
-      for (const key of Object.keys(cache)) delete cache[key];
+      for (const key of entryKeysOfEvent(cache, eventId)) {
+        released.push(cache[key]);
+        delete cache[key];
+      }
     });
     const registration = register(candidate, eventScoringCode);
     const settled = await Promise.allSettled([registration]);

@@ -241,9 +241,13 @@ describe('dynamic-DNS service with the stand-in cloud', () => {
     assert.ok((after[CANDIDATE_ID].certificateData.expiresAt ?? Infinity) > Date.now());
   });
 
-  it("empties the cache for a new address of an event with cached entries and releases the others' domains after it", async () => {
-    networks = [wired('eth2', '10.88.0.2')];
+  it("takes an event's entries out of the cache for its new address and releases their domains after it; other events' entries stay", async () => {
+    networks = [wired('eth1', '10.77.0.1')];
     const storage = freshStorage();
+    const other = start(storage, OTHER_EVENT);
+    await waitFor(() => other.statuses.length === 2, { what: 'the entry of E12' });
+    other.stop();
+    networks = [wired('eth2', '10.88.0.2')];
     const seed = start(storage, EVENT);
     await waitFor(() => seed.statuses.length === 2, { what: 'the entry of eth2' });
     seed.stop();
@@ -255,7 +259,8 @@ describe('dynamic-DNS service with the stand-in cloud', () => {
     assert.deepEqual(states(run), [`${CANDIDATE_ID} CONN_REGISTERING`, `${CANDIDATE_ID} CONN_UP`]);
     const release = unassigned().at(-1) ?? {};
     assert.deepEqual([release.eventId, release.assignToIpAddress, release.domainName], ['E1', '10.88.0.2', 'vs-10-88-0-2.dyn.stand-in.test']);
-    assert.deepEqual(Object.keys(JSON.parse(cacheText(storage)) as object), [CANDIDATE_ID]);
+    assert.equal(unassigned().length, releasesBefore + 1, 'only the event\'s own earlier domain is released');
+    assert.deepEqual(Object.keys(JSON.parse(cacheText(storage)) as object).sort(), [CANDIDATE_ID, 'E12-eth1-10-77-0-1']);
     assert.deepEqual(run.log.messages('error'), []);
   });
 
