@@ -15,6 +15,7 @@ import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
+import { stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
 
 const CANARY = 'canary-e2e-51c0ffee';
@@ -57,14 +58,7 @@ describe('the cloud link of the main process', () => {
   });
 
   after(async () => {
-    // The services live as long as their process: what holds sockets open is closed here by hand.
-    window?.dispatch({ type: 'configActions.configurationLoaded', payload: create.VsConfigState({ SCORES_API_ROOT: '' }) });
-    await waitFor(() => cloud.connections.every((connection) => connection.closeCode !== null), { what: 'the link closed' }).catch(() => undefined);
-    await main?.stopServices();
-    await window?.close();
-    await main?.window.close();
-    await main?.logger._disposeLogger();
-    await cloud?.stop();
+    await stopInProcessMain(main, window, cloud);
     syslog?.close();
     rmSync(configHome, { recursive: true, force: true });
   });

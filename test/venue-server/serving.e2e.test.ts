@@ -23,6 +23,7 @@ import { score } from '../backend/helpers/event-db';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { freeTcpPort } from '../helpers/ports';
 import { connectWssClient, type Credentials, type HttpsDatabase, httpsStatus, openHttpsDatabase, type WsFrame, type WssClient } from '../helpers/tls-clients';
+import { stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
 
 const EVENT_ID = 'e1';
@@ -144,14 +145,7 @@ describe('the served venue', () => {
     }
     await venueOverHttps?.close();
     await scorerDb?.close();
-    // The services live as long as their process: what holds sockets open is closed here by hand.
-    window?.dispatch({ type: 'configActions.configurationLoaded', payload: create.VsConfigState({ SCORES_API_ROOT: '' }) });
-    await waitFor(() => cloud.connections.every((connection) => connection.closeCode !== null), { what: 'the link closed' }).catch(() => undefined);
-    await main?.stopServices();
-    await window?.close();
-    await main?.window.close();
-    await main?.logger._disposeLogger();
-    await cloud?.stop();
+    await stopInProcessMain(main, window, cloud);
     rmSync(configHome, { recursive: true, force: true });
     rmSync(scorerFolder, { recursive: true, force: true });
   });

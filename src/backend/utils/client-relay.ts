@@ -57,8 +57,6 @@ export function createSentBroadcasts(
 }
 
 export interface ClientRelay {
-  /** The connection list as it stands now. */
-  connections(): ClientConnectionList;
   /** The registered connection of a request; fails when there is none or the request names another client. */
   senderOf(message: ApiMessage): ClientConnection;
   /** Sends the broadcast of a sender's request to every connection of every other client and remembers it. */
@@ -94,7 +92,6 @@ export function createClientRelay(connectionStream: Observable<ClientConnectionL
   };
 
   return {
-    connections: () => latest,
     senderOf(message) {
       const sender = connectionOfMessage(latest, message.wsId);
       assert(sender, 'Request on a connection without a client registration', { wsId: message.wsId });

@@ -5,24 +5,9 @@ import { sendJsonAnswer } from './guard';
 
 export const NOT_READY_BODY = { error: 'service_unavailable', reason: 'The database server is not ready' } as const;
 
-export interface ReadinessGate {
-  isOpen(): boolean;
-  open(): void;
-  /** Whether the request may go on; answers the 503 itself while the gate is closed. */
-  passes(res: ServerResponse): boolean;
-}
-
-export function createReadinessGate(): ReadinessGate {
-  let open = false;
-  return {
-    isOpen: () => open,
-    open: () => {
-      open = true;
-    },
-    passes: (res) => {
-      if (open) return true;
-      sendJsonAnswer(res, 503, NOT_READY_BODY);
-      return false;
-    },
-  };
+/** Whether the request may go on: only once the admin is set; answers the 503 itself before that. */
+export function passesReadinessGate(adminIsSet: boolean, res: ServerResponse): boolean {
+  if (adminIsSet) return true;
+  sendJsonAnswer(res, 503, NOT_READY_BODY);
+  return false;
 }

@@ -8,14 +8,14 @@ import type { DatabaseImplementation } from '../../../runtime/database';
 import { assertRuntimeMain } from '../../../runtime/errors';
 import { serveReleasingClosedChanges, trackLiveChanges } from './changes-release';
 import { createConsoleHandler } from './console';
-import { createReadinessGate } from './gate';
+import { passesReadinessGate } from './gate';
 import { type AdminCredentials, type AdminGuardOptions, passesAdminGuard, type SessionUser } from './guard';
 import { ADMIN_CONSOLE_PATH, DATABASE_SERVER_PATH } from './requests';
 
 assertRuntimeMain('backend/utils/database-server');
 
 export { createConsoleHandler } from './console';
-export { createReadinessGate, NOT_READY_BODY, type ReadinessGate } from './gate';
+export { NOT_READY_BODY, passesReadinessGate } from './gate';
 export {
   type AdminCredentials,
   type AdminGuardOptions,
@@ -116,12 +116,11 @@ export function createDatabaseServerApp(PouchDB: DatabaseImplementation, options
     }),
   );
 
-  const gate = createReadinessGate();
   let admin: AdminCredentials | null = null;
   const guard: AdminGuardOptions = { getAdmin: () => admin, verifySession: createSessionVerifier(PouchDB, pouchApp) };
 
   const serve: RequestHandler = (req, res, next) => {
-    if (!gate.passes(res)) return;
+    if (!passesReadinessGate(admin !== null, res)) return;
     passesAdminGuard(req as IncomingMessage, res as ServerResponse, guard)
       .then((passes) => {
         if (passes) serveReleasingClosedChanges(req, res, () => servePouchApp(pouchApp, req, res, next));
@@ -153,8 +152,8 @@ export function createDatabaseServerApp(PouchDB: DatabaseImplementation, options
           else resolve();
         });
       });
+      // Setting the admin opens the routes.
       admin = { username, password };
-      gate.open();
     },
   };
 }

@@ -2,7 +2,7 @@
 // the keys it accepted. The cloud link is looked up in the registry at each validation.
 import { API_KEY_VALIDATION_TIMEOUT } from '../../../backend/apis/TvFeedApiV4/api-keys';
 import type { Logger } from '../../../runtime/logging';
-import { createWsMessage, type WsApiMessage } from '../../../runtime/ws-api-client';
+import { createWsMessage, isWsApiErrorResponse, type WsApiMessage } from '../../../runtime/ws-api-client';
 import type { WebSocketService } from '../WebSocketService';
 
 export const API_KEY_VALIDATION_API = 'ApiKeyValidationApi';
@@ -32,7 +32,7 @@ export function isApiKeyValidationLink(service: unknown): service is ApiKeyValid
 // Only the cloud's own answer without an error accepts a key: an error answer, or an answer of another
 // API that happens to carry the request id, would otherwise turn a refusal into access.
 function checkAnswer(answer: WsApiMessage): void {
-  if ('errorMessage' in answer) {
+  if (isWsApiErrorResponse(answer)) {
     const { errorMessage } = answer;
     throw new Error(typeof errorMessage === 'string' && errorMessage !== '' ? errorMessage : 'Invalid API key provided');
   }
