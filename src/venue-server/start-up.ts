@@ -3,7 +3,7 @@
 // registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Observable, of, ReplaySubject, type SchedulerLike, timer } from 'rxjs';
+import { defer, type Observable, of, ReplaySubject, type SchedulerLike, timer } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
 import { assertRuntimeMain } from '../runtime/errors';
 import { DEFAULT_LOGGING, type Logger } from '../runtime/logging';
@@ -16,7 +16,7 @@ import { getVsConfig$, getVsConnectionCandidates$, getVsConnectionStatus$, getVs
 import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { holdQuitRequests } from './quit-hold';
 import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
-import type { FluxAction, VsConfigState } from '../model/records';
+import type { FluxAction, VenueServerNetwork, VsConfigState } from '../model/records';
 import { makeShotClockSystemServiceFactory, type ShotClockSystemService } from '../core/services/ShotClockSystemService';
 import { makeWebSocketServiceFactory, type WebSocketService } from '../core/services/WebSocketService';
 import { type ApiKeyValidationService, makeApiKeyValidationServiceFactory } from '../core/services/ApiKeyValidationService';
@@ -28,6 +28,9 @@ import { type DatabaseServerService, makeDatabaseServerServiceFactory } from '..
 import { setDefaultDatabaseImplementation } from '../runtime/database';
 import { NodePouchDB } from '../runtime/node/pouchdb';
 import { makePublicServerServiceFactory, type PublicServerService } from './services/PublicServerService';
+import { type DynDnsService, makeDynDnsServiceFactory } from '../core/services/DynDnsService';
+import { makeVenueServerAdvertServiceFactory, type VenueServerAdvertService } from '../core/services/VenueServerAdvertService';
+import { getNetworkInterfaces } from './utils/networking';
 
 assertRuntimeMain('venue-server/start-up');
 
@@ -48,6 +51,8 @@ export interface MainServiceDependencies {
   scheduler?: SchedulerLike;
   /** The local clock of the clock synchronisation and the cloud log's uptime (epoch ms; the platform's by default). */
   clock?: () => number;
+  /** The machine's networks, for dynamic DNS and the shot-clock systems (the real interfaces by default). */
+  networkLister?: () => Promise<Iterable<VenueServerNetwork>>;
 }
 
 /**
@@ -60,7 +65,9 @@ export interface MainServices {
   webSocketService: WebSocketService;
   publicServerService: PublicServerService;
   databaseServerService: DatabaseServerService;
+  venueServerAdvertService: VenueServerAdvertService;
   clockSyncService: ClockSyncService;
+  dynDnsService: DynDnsService;
   apiKeyValidationService: ApiKeyValidationService;
   metricsCollectionService: MetricsCollectionService;
   revisionService: RevisionService;
@@ -78,6 +85,7 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       map((config) => config[key]),
       distinctUntilChanged(),
     );
+  const networkLister = deps.networkLister ?? (() => getNetworkInterfaces());
   return {
     // The main process talks to the cloud itself: no venue-server connection candidate.
     webSocketService: makeWebSocketServiceFactory({ configStream: deps.configStream, venueServerStateStream: of(null), ...scheduling }),
@@ -95,7 +103,23 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       configStream: deps.configStream,
       ...scheduling,
     }),
+    // Its connections come from the dynamic-DNS service, looked up when it starts.
+    venueServerAdvertService: makeVenueServerAdvertServiceFactory({
+      configStream: deps.configStream,
+      windowActions: deps.remoteActionsStream,
+      quitIntentStream: deps.quitIntentStream,
+      ...(deps.clock ? { wallClock: deps.clock } : {}),
+      ...scheduling,
+    }),
     clockSyncService: makeClockSyncServiceFactory({ ...scheduling, ...(deps.clock ? { wallClock: deps.clock, highResolutionClock: deps.clock } : {}) }),
+    dynDnsService: makeDynDnsServiceFactory({
+      config: deps.config,
+      storage: deps.persistentStorage,
+      configStream: deps.configStream,
+      windowActions: deps.remoteActionsStream,
+      networkLister,
+      ...scheduling,
+    }),
     apiKeyValidationService: makeApiKeyValidationServiceFactory(),
     metricsCollectionService: makeMetricsCollectionServiceFactory({
       applicationTarget: 'venueServer',
@@ -112,6 +136,7 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       clientIdStream: configField('CLIENT_ID'),
       windowActions: deps.remoteActionsStream,
       log: deps.logger,
+      networkListStream: defer(() => networkLister()),
       options: { quitIntentStream: deps.quitIntentStream },
     }),
     cloudLoggingService: makeCloudLoggingServiceFactory({
@@ -149,6 +174,8 @@ export interface MainProcessOptions {
   scheduler?: SchedulerLike;
   /** The local clock (epoch ms; default: the platform's wall and monotonic clocks). */
   clock?: () => number;
+  /** The machine's networks (default: the real interfaces). */
+  networkLister?: () => Promise<Iterable<VenueServerNetwork>>;
 }
 
 export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
@@ -203,6 +230,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     quitIntentStream,
     scheduler: options.scheduler,
     clock: options.clock,
+    networkLister: options.networkLister,
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
   const actionSubscription = actionStream.subscribe(dispatchActionRemotely);

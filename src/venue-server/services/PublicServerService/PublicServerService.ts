@@ -6,7 +6,7 @@ import { createServer as createPlainServer, type IncomingMessage, type Server as
 import { createServer as createTlsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Express, RequestHandler } from 'express';
-import { asyncScheduler, BehaviorSubject, map, type Observable, of, type SchedulerLike, Subject } from 'rxjs';
+import { asyncScheduler, BehaviorSubject, isObservable, map, type Observable, of, type SchedulerLike, Subject } from 'rxjs';
 import type { WebSocket } from 'ws';
 import { ActionSequenceApi } from '../../../backend/apis/ActionSequenceApi';
 import { HelloWorldApi, HelloWorldWsApi } from '../../../backend/apis/HelloWorldApi';
@@ -90,6 +90,13 @@ function hasMethods<T>(value: unknown, ...names: (keyof T & string)[]): value is
   return typeof value === 'object' && value !== null && names.every((name) => typeof (value as { [key: string]: unknown })[name] === 'function');
 }
 
+function isCertificateSource(value: unknown): value is DynDnsCertificateSource {
+  return (
+    hasMethods<DynDnsCertificateSource>(value, 'getDynDnsDomainFromCache') &&
+    isObservable((value as { connectionStatusStream?: unknown }).connectionStatusStream)
+  );
+}
+
 function serviceOf(services: object, key: string): unknown {
   return (services as { [key: string]: unknown })[key];
 }
@@ -156,8 +163,12 @@ export function createPublicServerService(deps: PublicServerServiceDependencies,
     foldLiveConnections(events, log).subscribe((list) => liveConnections.next(list));
 
     const sni = createSniContexts(log);
-    if (dynDnsService) {
-      const following = followDynDnsCertificates(dynDnsService, sni, log);
+    // The dynamic-DNS service is built after this one; by the time the services start it is registered.
+    const registeredDynDns = serviceOf(services, 'dynDnsService');
+    const certificateSource =
+      dynDnsService ?? (isCertificateSource(registeredDynDns) ? registeredDynDns : undefined);
+    if (certificateSource) {
+      const following = followDynDnsCertificates(certificateSource, sni, log);
       teardown.push(() => following.unsubscribe());
     }
 
