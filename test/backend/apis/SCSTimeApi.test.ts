@@ -107,13 +107,13 @@ const CASES: { name: string; command: string; fields?: { [field: string]: unknow
     name: 'the game scored on a court',
     command: 'send-game-scoring-court',
     fields: { gameId: 'game-7' },
-    calls: [['updateCourtGame', 'court-1', 'game-7']],
+    calls: [['updateCourtGame', { courtId: 'court-1', gameId: 'game-7' }]],
     answer: 'scs-control-received',
   },
   {
     name: 'no game clears the court',
     command: 'send-game-scoring-court',
-    calls: [['updateCourtGame', 'court-1', undefined]],
+    calls: [['updateCourtGame', { courtId: 'court-1', gameId: null }]],
     answer: 'scs-control-received',
   },
 ];
@@ -147,7 +147,7 @@ test('a request without courtId or clientId gets no answer at all and drives not
     client.received.slice(start).map((m) => m.requestId ?? m.errorMessage),
     [valid.requestId],
   );
-  assert.deepEqual(calls.slice(callsBefore), [['updateCourtGame', 'court-1', 'g2']]);
+  assert.deepEqual(calls.slice(callsBefore), [['updateCourtGame', { courtId: 'court-1', gameId: 'g2' }]]);
 });
 
 test('another command is refused with the list of commands', async () => {

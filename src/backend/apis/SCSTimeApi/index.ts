@@ -34,7 +34,7 @@ export interface ShotClockInput {
   ): void;
   updateTimeCommand(clock: ShotClockSystemTimeCommandActions, courtId: unknown, timeCommand: unknown, timeCommandValue: unknown): void;
   clearRegionCommand(courtId: unknown, clearRegion: unknown): void;
-  updateCourtGame(courtId: unknown, gameId?: unknown): void;
+  updateCourtGame(courtGame: { courtId: unknown; gameId: unknown }): void;
 }
 
 const OPERATIONS = ['updateTimeValue', 'updateTimeCommand', 'clearRegionCommand', 'updateCourtGame'] as const;
@@ -90,7 +90,7 @@ function passOn(service: ShotClockInput, message: ApiMessage): void {
       return;
     case 'send-game-scoring-court':
       // Without a game the court's game is cleared.
-      service.updateCourtGame(courtId, orDefault(message.gameId, undefined));
+      service.updateCourtGame({ courtId, gameId: orDefault(message.gameId, null) });
       return;
   }
 }

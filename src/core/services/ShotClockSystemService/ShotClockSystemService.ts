@@ -4,6 +4,9 @@
 // that report all of it to the window. This module wires the parts (link, sender, registration, liveness,
 // operator actions, debug capture, window reports) around the registry fold.
 //
+// The court-clock half (scorers' clock values and commands, the local shot-clock timers, the systems'
+// commands and their recording as shot-clock actions) lives in its own modules and starts with the service.
+//
 // Every wait goes through the given scheduler and tickers, every time through the given clocks, so tests run
 // in virtual time. Received datagrams count only when they come from the address registered for their system.
 import { Map } from 'immutable';
@@ -54,9 +57,12 @@ import {
   VenueServerTimeControlCodes,
   type VsToScsMessage,
 } from '../../../model/scs-protocol';
+import { getDtosFromDb, upsertDtoInDb } from '../../../runtime/database';
 import { type Logger } from '../../../runtime/logging';
 import { generateCompactId, generateUuid } from '../../../runtime/values';
 import { isValidIpV4Address } from '../../../venue-server/utils/networking';
+import { type CourtClockOperations, createCourtClockInput } from './scs-court-input';
+import { startCourtClocks } from './scs-court-service';
 import { getDebugCaptureStream, getDebugRecordAction } from './scs-debug-capture';
 import { getKeepAliveDownStream } from './scs-liveness';
 import { getOperatorActionEffects, getUdpSwitchStream } from './scs-operator-actions';
@@ -69,9 +75,11 @@ import {
   getDayTimeValueStream,
   getIncomingGameplayCommandStream,
   getModeChangeConfigStream,
+  type DtoReader,
   type OutgoingItem,
   type ScsStateChange,
 } from './scs-streams';
+import type { DtoUpserter } from './scs-shot-clock-actions';
 import { createScsTimer, type ScsTimer, type ScsTimerFactory } from './scs-timer';
 import { createScsUdpLink, type RemoteInfo, UDP_CONN_DISABLED, UDP_CONN_ERROR, UDP_CONN_UP, type UdpSocketFactory } from './scs-udp-link';
 import { getAdvertisementActionStream, getScsCountStream, getStateEventActionStream, scsAction } from './scs-window-reports';
@@ -125,9 +133,15 @@ export interface ShotClockSystemServiceOptions {
   metricsTracker?: ScsMetricsTracker;
   generateProcessId?: () => string;
   generateDebugId?: () => string;
+  /** The event database (the first value that is not null is used): shot-clock actions, courts, the event. */
+  activeLocalDbStream?: Observable<unknown>;
+  /** Ids of the shot-clock actions written for the systems' commands. */
+  generateGameActionId?: () => string;
+  readDtos?: DtoReader;
+  upsertDto?: DtoUpserter;
 }
 
-export interface ShotClockSystemService {
+export interface ShotClockSystemService extends CourtClockOperations {
   startService(): Observable<FluxAction>;
   /** The registry: process id to system; the latest at once, then each change. */
   getRegistryStream(): Observable<ShotClockSystemMap>;
@@ -175,6 +189,8 @@ export function createShotClockSystemService(
   const generateDebugId = options.generateDebugId ?? (() => generateCompactId(6));
   const systemPort = config.SHOT_CLOCK_SYSTEM_PORT ?? SHOT_CLOCK_SYSTEM_PORT;
   const subscriptions = new Subscription();
+  const readDtos = options.readDtos ?? (getDtosFromDb as unknown as DtoReader);
+  const upsertDto: DtoUpserter = options.upsertDto ?? ((db, dto) => upsertDtoInDb(db as Parameters<typeof upsertDtoInDb>[0], dto));
 
   // Actions to the window; those emitted before `startService` is subscribed are kept until it is.
   const actionSubject = new Subject<FluxAction>();
@@ -398,6 +414,10 @@ export function createShotClockSystemService(
   }
 
   // ------------------------------------------------------------------------------------------------------
+  // The scorers' input for their courts; it only emits events, which the court clocks follow once started.
+  const courtInput = createCourtClockInput({ log, registry: () => registry, sendItem });
+
+  // ------------------------------------------------------------------------------------------------------
   let started = false;
   const startService = (): Observable<FluxAction> =>
     defer(() => {
@@ -413,14 +433,33 @@ export function createShotClockSystemService(
           }),
         );
         subscriptions.add(getAdvertisementActionStream(registrySubject).subscribe(emit));
+        subscriptions.add(
+          startCourtClocks({
+            input: courtInput,
+            registry: registrySubject,
+            currentRegistry: () => registry,
+            stateChanges,
+            timers,
+            currentTimers: () => timers.value,
+            incoming,
+            sendItem,
+            dispatchStateEvent,
+            emit,
+            windowActions,
+            eventDb: options.activeLocalDbStream ?? EMPTY,
+            clientId: clientIdStream,
+            readDtos,
+            upsertDto,
+            generateGameActionId: options.generateGameActionId ?? generateUuid,
+            globalTime,
+            log,
+          }),
+        );
       }
       const kept = pendingActions ?? [];
       pendingActions = null;
       return concat(from(kept), actionSubject);
     });
-
-  // The client id belongs to the court-clock half of the service (the writer of shot-clock actions).
-  void clientIdStream;
 
   return {
     startService,
@@ -430,5 +469,9 @@ export function createShotClockSystemService(
     getTimersStream: () => timers.asObservable(),
     sendItem,
     dispatchStateEvent,
+    updateTimeValue: courtInput.updateTimeValue,
+    updateTimeCommand: courtInput.updateTimeCommand,
+    clearRegionCommand: courtInput.clearRegionCommand,
+    updateCourtGame: courtInput.updateCourtGame,
   };
 }

@@ -1,6 +1,6 @@
 // The shot-clock-system service as the main process registers it: the other services it uses (quit intent,
-// clocks, metrics) are taken from the registry when its factory runs.
-import { from, type Observable } from 'rxjs';
+// clocks, metrics, the event database) are taken from the registry when its factory runs.
+import { defer, from, type Observable, startWith } from 'rxjs';
 import type { MetricsTracker } from '../../../backend/utils/metrics';
 import type { FluxAction, VenueServerNetwork } from '../../../model/records';
 import type { Logger } from '../../../runtime/logging';
@@ -42,6 +42,25 @@ function quitIntentOf(desktopUiService: unknown): Observable<unknown> | undefine
   return typeof value === 'function' ? value.call(desktopUiService) : value;
 }
 
+/**
+ * The event database as the database server gives it. Its stream does not replay, so the database that is
+ * already active when the service subscribes comes first.
+ */
+function eventDbOf(databaseServerService: unknown): Observable<unknown> | undefined {
+  const value = member<Observable<unknown> | (() => Observable<unknown>)>(databaseServerService, 'activeLocalDbStream');
+  const stream = typeof value === 'function' ? value.call(databaseServerService) : value;
+  if (!stream) return undefined;
+  const getActiveDb = member<() => unknown>(databaseServerService, 'getActiveDb');
+  const current = () => {
+    try {
+      return getActiveDb?.call(databaseServerService) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return defer(() => stream.pipe(startWith(current())));
+}
+
 export function makeShotClockSystemServiceFactory(dependencies: ShotClockSystemServiceDependencies) {
   return ({ services }: ServiceContext<ServiceRegistry>): ShotClockSystemService => {
     const clockSync = services.clockSyncService;
@@ -60,6 +79,7 @@ export function makeShotClockSystemServiceFactory(dependencies: ShotClockSystemS
         getCurrentLocalTime: getLocal ? () => getLocal.call(clockSync) : undefined,
         getCurrentGlobalTime: getGlobal ? () => getGlobal.call(clockSync) : undefined,
         metricsTracker: trackers ? trackers.call(services.metricsCollectionService)?.shotClockSystemService : undefined,
+        activeLocalDbStream: eventDbOf(services.databaseServerService),
         ...dependencies.options,
       },
     );

@@ -1,15 +1,18 @@
 // The operator's actions from the window, as pure functions: the on/off switch of the integration, and the
 // state events and messages that each configuration, court, mode, test and clear action brings about.
-import { List, Map } from 'immutable';
+import { isIndexed, Map } from 'immutable';
 import { distinctUntilChanged, filter, map, type Observable, skip, startWith, switchMap } from 'rxjs';
 import { SHOT_CLOCK_MODES, SHOT_CLOCK_SYSTEM_UDP_ENABLED_INITIALLY, SHOT_CLOCK_SYSTEM_UP } from '../../../model/constants';
 import { create, type FluxAction } from '../../../model/records';
 import { ClearRegions, createVsToScsMessage, type ScsStateEvent, type ShotClockSystemMap } from '../../../model/scs-protocol';
 import type { OutgoingItem } from './scs-streams';
 
-/** Value at a position of a payload of several values (a list or an array). */
+/**
+ * Value at a position of a payload of several values: a list, an indexed sequence (the form in which the
+ * action bridge hands on a list that the window sent) or an array.
+ */
 export function payloadAt(payload: unknown, index: number): unknown {
-  if (List.isList(payload)) return payload.get(index);
+  if (isIndexed(payload)) return payload.get(index);
   if (Array.isArray(payload)) return (payload as unknown[])[index];
   return undefined;
 }

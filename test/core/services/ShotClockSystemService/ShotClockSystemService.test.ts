@@ -279,6 +279,9 @@ describe('shot-clock-system service over UDP', () => {
     assert.match(texts(h.sim, 101)[1], /"LumVal":12,"SoundPower":true,"SoundLev":"L"/);
     h.dispatch('venueServerActions.assignedCourtIdForSCSUpdated', List(['P-1', 'court-1']));
     assert.equal(h.registry().get('P-1')!.assignedCourtId, 'court-1');
+    // The action bridge hands a list from the window on as an indexed sequence.
+    h.dispatch('venueServerActions.assignedCourtIdForSCSUpdated', List(['P-1', 'court-2']).toSeq());
+    assert.equal(h.registry().get('P-1')!.assignedCourtId, 'court-2');
     for (const region of [7, 'Everything', -1, 1.5, 'All', 4]) h.dispatch('venueServerActions.shotClockSystemCleared', List(['P-1', region]));
     await until(() => texts(h.sim, 121).length === 2, 'clears');
     assert.deepEqual(h.sim.messagesOf(121).map((m) => m!.Region), ['All', 4]);
