@@ -142,6 +142,8 @@ export interface StandInCloud {
   setRevision(revision: string): void;
   /** A number or null is answered as it is; undefined returns to the default lifetime. */
   setExpiresAt(expiresAt: number | null | undefined): void;
+  /** While true, every "assign-cert" is answered "cert-refused", also for a known scoring code. */
+  refuseCertificates(refuse: boolean): void;
   setApiKeys(category: string, keys: readonly string[]): void;
   stop(): Promise<void>;
 }
@@ -176,6 +178,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   let timeOffset = options.timeOffset ?? 0;
   let revision = options.revision ?? DEFAULT_REVISION;
   let expiresAt = options.expiresAt;
+  let refusingCertificates = false;
   const domainSuffix = options.domainSuffix ?? DEFAULT_DOMAIN_SUFFIX;
   const apiKeys = new Map<string, Set<string>>(Object.entries(options.apiKeys ?? {}).map(([category, keys]) => [category, new Set(keys)]));
   const eventsByCode = new Map<string, StandInEvent>();
@@ -216,6 +219,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     const address = textField(message, 'assignToIpAddress');
     const event = code === null ? undefined : eventsByCode.get(code);
     if (!event) return answer('cert-refused', { errorMessage: 'Unknown event scoring code' });
+    if (refusingCertificates) return answer('cert-refused', { errorMessage: 'No certificate available' });
     if (address === null || !isIPv4(address)) throw new Error('assignToIpAddress must be an IPv4 address');
     const now = clock();
     const domainName = domainFor(address);
@@ -486,6 +490,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     setTimeOffset: (ms) => (timeOffset = ms),
     setRevision: (text) => (revision = text),
     setExpiresAt: (value) => (expiresAt = value),
+    refuseCertificates: (refuse) => (refusingCertificates = refuse),
     setApiKeys: (category, keys) => apiKeys.set(category, new Set(keys)),
     stop: async () => {
       for (const pending of pendingAnswers) pending.unsubscribe();

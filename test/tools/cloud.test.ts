@@ -143,6 +143,14 @@ describe('the stand-in cloud', () => {
     assert.ok(new X509Certificate(String(noExpiry.certificateContent)).verify(ca.publicKey));
     cloud.setExpiresAt(undefined);
     assert.deepEqual(cloud.assignments.map((assignment) => assignment.expiresAt).slice(-2), [T0 + 60000, null]);
+
+    // Refusing: a known code gets "cert-refused" and nothing is assigned, until the stand-in gives again.
+    const assigned = cloud.assignments.length;
+    cloud.refuseCertificates(true);
+    assert.equal((await assign('c6', '192.168.1.20')).messageType, 'cert-refused');
+    assert.equal(cloud.assignments.length, assigned);
+    cloud.refuseCertificates(false);
+    assert.equal((await assign('c7', '192.168.1.20')).messageType, 'cert-assigned');
     await client.close();
   });
 
