@@ -137,6 +137,7 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       windowActions: deps.remoteActionsStream,
       log: deps.logger,
       networkListStream: defer(() => networkLister()),
+      // Its keep-alive windows and resends run on the platform's timers: the devices keep real time.
       options: { quitIntentStream: deps.quitIntentStream },
     }),
     cloudLoggingService: makeCloudLoggingServiceFactory({
@@ -237,6 +238,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   const stopServices = async () => {
     actionSubscription.unsubscribe();
     serviceRegistry.cloudLoggingService?.stopService();
+    serviceRegistry.shotClockSystemService?.stopService();
     serviceRegistry.databaseServerService?.stopService();
     await serviceRegistry.publicServerService?.close();
   };

@@ -155,6 +155,11 @@ export interface ShotClockSystemService extends CourtClockOperations {
   sendItem(item: OutgoingItem): void;
   /** Feeds a state event into the registry fold. */
   dispatchStateEvent(event: ScsStateEvent): void;
+  /**
+   * Ends the service's subscriptions and closes its socket. The product never calls it (the service lives
+   * as long as the process); tests that run the main process inside their own process do.
+   */
+  stopService(): void;
 }
 
 function messageSummary(message: { MsgId?: unknown; MsgReferenceId?: unknown }): string {
@@ -469,6 +474,11 @@ export function createShotClockSystemService(
     getTimersStream: () => timers.asObservable(),
     sendItem,
     dispatchStateEvent,
+    stopService: () => {
+      subscriptions.unsubscribe();
+      const current = link.current();
+      if (current) link.close(current);
+    },
     updateTimeValue: courtInput.updateTimeValue,
     updateTimeCommand: courtInput.updateTimeCommand,
     clearRegionCommand: courtInput.clearRegionCommand,
