@@ -2,7 +2,7 @@
 // device simulator on 127.0.0.1, an in-memory event database, and virtual time for every ticker, timer and
 // clock of the service (the socket and the database stay real). Used by the court-clock tests and the bench.
 import { List, type Map } from 'immutable';
-import { NEVER, of, Subject, tap, timer, VirtualAction, VirtualTimeScheduler } from 'rxjs';
+import { NEVER, of, Subject, tap, timer } from 'rxjs';
 import {
   createShotClockSystemService,
   createUdp4Socket,
@@ -17,31 +17,14 @@ import { enableMemoryAdapter, NodePouchDB } from '../../src/runtime/node/pouchdb
 import { type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
 import { type RecordingLogger, recordingLogger } from './logger';
 import { freeUdpPort } from './ports';
+import { BASE_TIME, loopbackNetworks, VirtualClock } from './scs-test-setting';
 import { waitFor } from './wait';
+
+export { BASE_TIME, VirtualClock };
 
 enableMemoryAdapter();
 
-export const BASE_TIME = 1_700_000_000_000;
 export const VS_CLIENT_ID = 'vs-client';
-
-/** Virtual time: `advance` runs every due action and moves the clock to the target. */
-export class VirtualClock {
-  readonly scheduler = new VirtualTimeScheduler(VirtualAction, 0);
-  now = () => this.scheduler.now();
-  advance(ms: number) {
-    const target = this.scheduler.frame + ms;
-    this.scheduler.maxFrames = target;
-    this.scheduler.flush();
-    this.scheduler.frame = target;
-  }
-}
-
-const loopbackNetworks = List([
-  create.VenueServerNetwork({
-    networkName: 'lan0',
-    addressArray: List([create.VenueServerNetworkAddress({ addressFamily: 'IPv4', address: '127.0.0.1', netmaskAddress: '255.0.0.0' })]),
-  }),
-]);
 
 export interface CourtHarness {
   readonly clock: VirtualClock;

@@ -10,14 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Map as ImmutableMap } from 'immutable';
 import PouchDB from 'pouchdb-node';
-import { create, type FluxAction, is } from '../../src/model/records';
+import { type FluxAction, is } from '../../src/model/records';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { dtoToRawDoc, type DatabaseHandle } from '../../src/runtime/database';
 import { REPLICATION_PAUSED_WITH_ERROR } from '../../src/runtime/replication';
 import { createVenueServerConfig } from '../../src/venue-server/config';
 import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
 import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
-import { AUTH_API_PATH, startStandInCloud, type StandInCloud } from '../../tools/cloud';
+import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { score } from '../backend/helpers/event-db';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
@@ -25,6 +25,8 @@ import { freeTcpPort } from '../helpers/ports';
 import { connectWssClient, type Credentials, type HttpsDatabase, httpsStatus, openHttpsDatabase, type WsFrame, type WssClient } from '../helpers/tls-clients';
 import { stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
+import { eventually } from '../helpers/eventually';
+import { eventSelection, logInOperator, type OperatorLogin } from '../helpers/operator-login';
 
 const EVENT_ID = 'e1';
 const SCORING_CODE = 'esc-e2e-7d41';
@@ -38,12 +40,6 @@ const BULK_GAME = `${EVENT_ID}-bulk-game`;
 /** A field of a payload, which the window receives as a record or map. */
 const field = (value: unknown, key: string): unknown => (value as { get?(k: string): unknown } | null)?.get?.(key);
 
-interface LoginAnswer {
-  eventId: string;
-  localDbUrl: string;
-  remoteDbUrl: string;
-}
-
 type Revisions = [id: string, rev: string][];
 
 async function revisionsOf(db: { allDocs(): Promise<{ rows: { id: string; value: unknown }[] }> }): Promise<Revisions> {
@@ -56,30 +52,6 @@ function bulkDocs(label: string, count: number) {
   return Array.from({ length: count }, (_, index) => dtoToRawDoc(score(BULK_GAME, `${EVENT_ID}-team-home`, null, 1, EPOCH + index, { gameActionId: `${label}-${index}` })));
 }
 
-/** Waits until the asynchronous probe has answered true once; the probe runs again after each answer. */
-async function eventually(probe: () => Promise<boolean>, options: { timeout?: number; what: string }): Promise<void> {
-  let done = false;
-  let running = false;
-  let failure: unknown = null;
-  await waitFor(() => {
-    if (failure !== null) throw failure as Error;
-    if (!done && !running) {
-      running = true;
-      probe().then(
-        (result) => {
-          done = result;
-          running = false;
-        },
-        (error: unknown) => {
-          failure = error;
-          running = false;
-        },
-      );
-    }
-    return done;
-  }, options);
-}
-
 describe('the served venue', () => {
   const scheduler = new LoopbackTimeScheduler();
   const clock = () => EPOCH + scheduler.now();
@@ -90,7 +62,7 @@ describe('the served venue', () => {
   let window: StandInWindow;
   let publicPort: number;
   let ca: string;
-  let login: LoginAnswer;
+  let login: OperatorLogin;
   // The documents of the event as the cloud seeded it.
   let seededCount = 0;
   // The scorer client: its own database, the venue server's over HTTPS, and the live sync of the two.
@@ -116,13 +88,7 @@ describe('the served venue', () => {
     ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');
 
     // The operator's login, as the window makes it.
-    const response = await fetch(`${cloud.apiRoot}${AUTH_API_PATH}/login/scorer`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ eventScoringCode: SCORING_CODE, userName: 'operator', clientId: CLIENT_ID }),
-    });
-    assert.equal(response.status, 200);
-    login = (await response.json()) as LoginAnswer;
+    login = await logInOperator(cloud, SCORING_CODE, CLIENT_ID);
   });
 
   after(async () => {
@@ -163,18 +129,7 @@ describe('the served venue', () => {
 
   it('replicates the selected event from the cloud and reports it to the window', async () => {
     assert.deepEqual([login.eventId, login.localDbUrl], [EVENT_ID, `event_${EVENT_ID}`]);
-    window.dispatch({
-      type: 'configActions.configurationLoaded',
-      payload: create.VsConfigState({
-        SCORES_API_ROOT: cloud.apiRoot,
-        SCORES_AUTH_API_ROOT: cloud.authApiRoot,
-        CLIENT_ID,
-        SELECTED_EVENT_ID: login.eventId,
-        SELECTED_ESC: SCORING_CODE,
-        LOCAL_DB_URL: login.localDbUrl,
-        REMOTE_DB_URL: login.remoteDbUrl,
-      }),
-    });
+    window.dispatch(eventSelection(cloud, login, SCORING_CODE, CLIENT_ID));
     const seeded = await revisionsOf(cloud.db.openLocal(login.localDbUrl));
     const started = await window.waitForAction('databaseActions.initialReplicationStarted');
     const progress = await window.waitForAction('databaseActions.initialReplicationProgressed');

@@ -23,7 +23,7 @@ import type { DatabaseHandle } from '../../src/runtime/database';
 import { createVenueServerConfig } from '../../src/venue-server/config';
 import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
 import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
-import { AUTH_API_PATH, startStandInCloud, type StandInCloud } from '../../tools/cloud';
+import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { type ReceivedDatagram, type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { eventuallyValue } from '../helpers/eventually';
@@ -33,6 +33,7 @@ import { freeTcpPort, freeUdpPort } from '../helpers/ports';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
 import { connectWssClient, type WsFrame, type WssClient } from '../helpers/tls-clients';
 import { waitFor } from '../helpers/wait';
+import { eventSelection, logInOperator } from '../helpers/operator-login';
 
 const EVENT_ID = 'e16';
 const SCORING_CODE = 'esc-scs-5b93c1';
@@ -156,25 +157,8 @@ describe('shot clocks on a court', () => {
     assert.equal(seeded.game.get('GameCourtId'), courtId, 'the game is on the court');
 
     // The operator logs in and selects the event; the venue server replicates it.
-    const response = await fetch(`${cloud.apiRoot}${AUTH_API_PATH}/login/scorer`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ eventScoringCode: SCORING_CODE, userName: 'operator', clientId: CLIENT_ID }),
-    });
-    assert.equal(response.status, 200);
-    const login = (await response.json()) as { eventId: string; localDbUrl: string; remoteDbUrl: string };
-    window.dispatch({
-      type: 'configActions.configurationLoaded',
-      payload: create.VsConfigState({
-        SCORES_API_ROOT: cloud.apiRoot,
-        SCORES_AUTH_API_ROOT: cloud.authApiRoot,
-        CLIENT_ID,
-        SELECTED_EVENT_ID: login.eventId,
-        SELECTED_ESC: SCORING_CODE,
-        LOCAL_DB_URL: login.localDbUrl,
-        REMOTE_DB_URL: login.remoteDbUrl,
-      }),
-    });
+    const login = await logInOperator(cloud, SCORING_CODE, CLIENT_ID);
+    window.dispatch(eventSelection(cloud, login, SCORING_CODE, CLIENT_ID));
     await window.waitForAction('databaseActions.initialReplicationFinished', undefined, 20000);
 
     // The operator switches the shot-clock link on; the system announces itself and registers.

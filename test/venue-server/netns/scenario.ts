@@ -10,16 +10,17 @@ import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls, type PeerCertificate } from 'node:tls';
-import { create, type FluxAction } from '../../../src/model/records';
+import type { FluxAction } from '../../../src/model/records';
 import { createHeadlessShell } from '../../../src/platform/desktop-shell';
 import { createVenueServerConfig } from '../../../src/venue-server/config';
 import { type MainProcess, startMainProcess } from '../../../src/venue-server/start-up';
-import { AUTH_API_PATH, startStandInCloud, type StandInCloud } from '../../../tools/cloud';
+import { startStandInCloud, type StandInCloud } from '../../../tools/cloud';
 import { startScsSimulator, type ScsSimulator, VenueServerMessageCodes } from '../../../tools/scs-simulator';
 import { connectStandInWindow, type StandInWindow } from '../../../tools/stand-in-window';
 import { stopInProcessMain } from '../../helpers/in-process-main';
 import { freeTcpPort } from '../../helpers/ports';
 import { ADDRESS, EVENT_ID, INTERFACE, RESULT_MARKER, SCS_ID, type ScenarioResult } from './setting';
+import { eventSelection, logInOperator } from '../../helpers/operator-login';
 
 const SCORING_CODE = 'esc-netns-5c20';
 const CLIENT_ID = '6a1d3c8e-0f42-4b7a-9e15-7c3b2d9f4a60';
@@ -84,24 +85,8 @@ async function run(result: ScenarioResult, parts: { cloud?: StandInCloud; main?:
     parts.window = window;
     await main.services.publicServerService?.whenListening();
 
-    const response = await fetch(`${cloud.apiRoot}${AUTH_API_PATH}/login/scorer`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ eventScoringCode: SCORING_CODE, userName: 'operator', clientId: CLIENT_ID }),
-    });
-    const login = (await response.json()) as { eventId: string; localDbUrl: string; remoteDbUrl: string };
-    window.dispatch({
-      type: 'configActions.configurationLoaded',
-      payload: create.VsConfigState({
-        SCORES_API_ROOT: cloud.apiRoot,
-        SCORES_AUTH_API_ROOT: cloud.authApiRoot,
-        CLIENT_ID,
-        SELECTED_EVENT_ID: login.eventId,
-        SELECTED_ESC: SCORING_CODE,
-        LOCAL_DB_URL: login.localDbUrl,
-        REMOTE_DB_URL: login.remoteDbUrl,
-      }),
-    });
+    const login = await logInOperator(cloud, SCORING_CODE, CLIENT_ID);
+    window.dispatch(eventSelection(cloud, login, SCORING_CODE, CLIENT_ID));
 
     // The address's candidate comes up with the domain that the cloud assigned to it.
     const isCandidate = (action: FluxAction) => field(field(action.payload, 'connection'), 'candidateId') === CANDIDATE_ID;

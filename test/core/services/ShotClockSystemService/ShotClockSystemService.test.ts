@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import { List, Map } from 'immutable';
-import { of, Subject, VirtualAction, VirtualTimeScheduler } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { create, type FluxAction, type ShotClockSystem } from '../../../../src/model/records';
 import {
   createShotClockSystemService,
@@ -12,31 +12,12 @@ import {
 import { type ScsSimulator, startScsSimulator } from '../../../../tools/scs-simulator';
 import { type LogLine, type RecordingLogger, recordingLogger } from '../../../helpers/logger';
 import { freeUdpPort } from '../../../helpers/ports';
+import { BASE_TIME, loopbackNetworks, VirtualClock } from '../../../helpers/scs-test-setting';
 import { recordProcessErrors } from '../../../helpers/process-errors';
 import { waitFor } from '../../../helpers/wait';
 
-const BASE_TIME = 1_700_000_000_000;
-
-/** Virtual time: `advance` runs every due action and moves the clock to the target. */
-class VirtualClock {
-  readonly scheduler = new VirtualTimeScheduler(VirtualAction, 0);
-  now = () => this.scheduler.now();
-  advance(ms: number) {
-    const target = this.scheduler.frame + ms;
-    this.scheduler.maxFrames = target;
-    this.scheduler.flush();
-    this.scheduler.frame = target;
-  }
-}
 
 const until = (condition: () => boolean, what: string) => waitFor(condition, { what });
-
-const loopbackNetworks = List([
-  create.VenueServerNetwork({
-    networkName: 'lan0',
-    addressArray: List([create.VenueServerNetworkAddress({ addressFamily: 'IPv4', address: '127.0.0.1', netmaskAddress: '255.0.0.0' })]),
-  }),
-]);
 
 interface Harness {
   clock: VirtualClock;
