@@ -286,24 +286,34 @@ describe('court clocks: what the scorers send', () => {
 });
 
 describe('court clocks: court assignment and the window', () => {
-  test('assigning a court whose game has shot-clock actions sets the timer to that game\'s shot clock', async () => {
-    const documents = [
-      action('ShotClockSetTimeRemainingActionDto', -5000, { newTimeRemaining: 7000 }),
-      action('ShotClockStartActionDto', -3000),
-      action('ShotClockResetActionDto', -1000, { belongsToGameId: 'other-game' }),
-    ];
-    const h = await startCourtHarness({ documents: [eventDto('E1'), ...documents] });
-    open.push(h);
-    await h.gameActionsRead;
-    h.service.updateCourtGame({ courtId: C, gameId: G });
-    await h.connect();
-    const mark = h.sim.received.length;
-    await h.assignCourt(C);
-    await flushed(h, mark);
-    // 7 s set, running since 3 s before now: 4 s, and the timer is stopped there.
-    assert.deepEqual(shotClockTimes(h, mark), [{ Value: '4.0', Running: false }]);
-    assert.equal(T, BASE_TIME);
-  });
+  // The actions carry the synchronised time; this machine's clock may differ from it (here 5 s behind,
+  // where a fold on the local clock would see the actions 5 s in the future).
+  const LOCAL_CLOCKS = [
+    { name: 'the local clock agrees with the synchronised one', localBehind: 0 },
+    { name: 'the local clock is 5 s behind the synchronised one', localBehind: 5000 },
+  ];
+  for (const row of LOCAL_CLOCKS) {
+    test(`assigning a court whose game has shot-clock actions sets the timer to that game's shot clock: ${row.name}`, async () => {
+      const documents = [
+        action('ShotClockSetTimeRemainingActionDto', -5000, { newTimeRemaining: 7000 }),
+        action('ShotClockStartActionDto', -3000),
+        action('ShotClockResetActionDto', -1000, { belongsToGameId: 'other-game' }),
+      ];
+      let local = () => BASE_TIME - row.localBehind;
+      const h = await startCourtHarness({ documents: [eventDto('E1'), ...documents], options: { getCurrentLocalTime: () => local() } });
+      open.push(h);
+      local = () => BASE_TIME + h.clock.now() - row.localBehind;
+      await h.gameActionsRead;
+      h.service.updateCourtGame({ courtId: C, gameId: G });
+      await h.connect();
+      const mark = h.sim.received.length;
+      await h.assignCourt(C);
+      await flushed(h, mark);
+      // 7 s set, running since 3 s before now: 4 s, and the timer is stopped there.
+      assert.deepEqual(shotClockTimes(h, mark), [{ Value: '4.0', Running: false }]);
+      assert.equal(T, BASE_TIME);
+    });
+  }
 
   test('the court names go to the window, and follow new courts', async () => {
     const court = (id: string, name: string) => create.CourtDto({ CourtId: id, Name: name });
@@ -329,31 +339,5 @@ describe('court clocks: court assignment and the window', () => {
     h.dispatch('venueServerActions.advancedModeToggled', false);
     h.service.updateTimeCommand(SHOT, C, SET, '6');
     assert.equal(maps().length, 2);
-  });
-});
-
-describe('court clocks: the clock of the fold', () => {
-  // This machine's clock 5 s behind the synchronised one: the actions carry the synchronised time, so a
-  // fold on the local clock would see them 5 s in the future. (A device Stop's fold ends with the stop
-  // itself, so its result does not depend on the moment of the fold.)
-  const LOCAL_BEHIND = 5000;
-  const withLocalClockBehind = () => {
-    let local: () => number = () => BASE_TIME - LOCAL_BEHIND;
-    return { options: { getCurrentLocalTime: () => local() }, follow: (h: CourtHarness) => (local = () => BASE_TIME + h.clock.now() - LOCAL_BEHIND) };
-  };
-
-  test('a court assignment sets the timer to the game\'s shot clock, read on the actions\' clock', async () => {
-    const clock = withLocalClockBehind();
-    const documents = [action('ShotClockSetTimeRemainingActionDto', -5000, { newTimeRemaining: 7000 }), action('ShotClockStartActionDto', -3000)];
-    const h = await startCourtHarness({ documents: [eventDto('E1'), ...documents], options: clock.options });
-    open.push(h);
-    clock.follow(h);
-    await h.gameActionsRead;
-    h.service.updateCourtGame({ courtId: C, gameId: G });
-    await h.connect();
-    const mark = h.sim.received.length;
-    await h.assignCourt(C);
-    await flushed(h, mark);
-    assert.deepEqual(shotClockTimes(h, mark), [{ Value: '4.0', Running: false }]);
   });
 });
