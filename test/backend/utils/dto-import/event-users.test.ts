@@ -130,7 +130,8 @@ describe('createEventUser against the cloud database', () => {
     assert.deepEqual([scorerDoc.name, scorerDoc.roles, scorerDoc.type], ['scorer-E1', ['scorer'], 'user']);
     assert.deepEqual((await users.get('org.couchdb.user:commentator-E1')).roles, ['commentator']);
 
-    assert.deepEqual(log.messages('debug'), ['Upserting user doc (insert)', 'Upserting commentator doc (insert)']);
+    // The two users are written side by side: their lines come in either order.
+    assert.deepEqual([...log.messages('debug')].sort(), ['Upserting commentator doc (insert)', 'Upserting user doc (insert)']);
     assert.equal(log.lines.length, 2);
     for (const secret of ['ESC-one', commentatorPassword, 'password', 'derived_key', cloud.adminPassword]) {
       assert.ok(!log.text().includes(secret), secret);
