@@ -44,8 +44,7 @@ export const GLOBAL_MUTEX_LOCK_RETRY = 10 * SECOND;
 // Headers and query parameters
 
 export const HEADER_API_KEY = 'X-ZelvTreskScores-ApiKey';
-export const HEADER_CLIENT_ID = 'X-ZelvTreskScores-ClientId';
-export const HEADER_APP_REV = 'X-ZelvTreskScores-AppRev';
+export { HEADER_CLIENT_ID, HEADER_APP_REV } from '../runtime/constants';
 export const HEADER_DELAYED = 'X-ZelvTreskScores-Delayed';
 export const URL_CLIENT_ID = 'clientId';
 export const URL_APP_REV = 'scoresAppRev';
@@ -54,7 +53,7 @@ export const URL_APP_REV = 'scoresAppRev';
 // Clients and revisions
 
 export const DEFAULT_UNKNOWN_CLIENT_TYPE = 'Unknown';
-export const DEFAULT_DEVELOPMENT_REV = 'dev-rev';
+export { DEFAULT_DEVELOPMENT_REV } from '../runtime/constants';
 export const DEFAULT_SCORES_CLIENT_TYPE = 'Scorer';
 export const DEFAULT_VS_CLIENT_TYPE = 'Venue-Server';
 export const ZELV_SCORES_APP_NAMES = Object.freeze({

@@ -19,3 +19,10 @@ export const HIGH_UNICODE_TERMINATOR = '\uffff';
 export const GLOBAL_MUTEX_LOCK_KEY = 'GlobalMutexLock';
 export const MAX_RETRY_DELAY = 300000;
 export const RETRY_WARN_THRESHOLD = 10000;
+
+// Identification headers of requests to the cloud
+export const HEADER_CLIENT_ID = 'X-ZelvTreskScores-ClientId';
+export const HEADER_APP_REV = 'X-ZelvTreskScores-AppRev';
+
+/** The application revision of a development build. */
+export const DEFAULT_DEVELOPMENT_REV = 'dev-rev';
