@@ -1,6 +1,7 @@
-// What both servers of the TV feed bench share: the subscriber processes (tv-feed-clients.ts) and the
-// measurement of the server's CPU time over a whole number of its ticks.
+// What both servers of the TV feed bench share: the subscriber processes (tv-feed-clients.ts), the
+// measurement of the server's CPU time over a whole number of its ticks, and its split by thread.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
@@ -143,4 +144,41 @@ export function createTickMeter() {
       return new Promise((done) => (window = { ticks, left: ticks, counter, start: null, done }));
     },
   };
+}
+
+// CPU time per thread of this process (clock ticks of user and system time), by thread id.
+export function readThreadTimes(): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    times.set(Number(tid), Number(fields[11]) + Number(fields[12]));
+  }
+  return times;
+}
+
+export interface ThreadShares {
+  main: number;
+  platform: number;
+  busiestPlatform: number;
+  other: number;
+}
+
+// The CPU time per tick of the main thread and of V8's platform threads (the five threads started right
+// after it: its delayed-task thread and the four workers that run the concurrent and parallel parts of
+// garbage collection), and of every other thread (the thread pool, LevelDB's, a profiler's).
+export function threadShares(before: Map<number, number>, after: Map<number, number>, ticks: number): ThreadShares {
+  const msPerTick = (clockTicks: number) => (clockTicks * 10) / ticks;
+  const tids = [...after.keys()].sort((a, b) => a - b);
+  const platform = new Set(tids.filter((tid) => tid > process.pid).slice(0, 5));
+  const shares = { main: 0, platform: 0, busiestPlatform: 0, other: 0 };
+  for (const tid of tids) {
+    const used = msPerTick((after.get(tid) ?? 0) - (before.get(tid) ?? 0));
+    if (tid === process.pid) shares.main += used;
+    else if (platform.has(tid)) {
+      shares.platform += used;
+      shares.busiestPlatform = Math.max(shares.busiestPlatform, used);
+    } else shares.other += used;
+  }
+  return shares;
 }

@@ -3,11 +3,12 @@
 // subscriber's own request id, so that the bytes on the wire are the feed's. It reads one JSON line of
 // settings from stdin ({ frame, requestId, subscribers, ticks, eventId }), serves that many subscribers
 // of tv-feed-clients.ts, measures its CPU time over `ticks` ticks as the feed's bench does, prints one
-// JSON line ({ cpuPerTick, allReady }) and ends; it also ends when stdin closes before the settings.
+// JSON line ({ cpuPerTick, allReady, threads }, the last its CPU per tick by thread, as the feed's bench
+// splits it) and ends; it also ends when stdin closes before the settings.
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { type RawData, WebSocketServer } from 'ws';
-import { createTickMeter, startSubscribers, warmUp } from './tv-feed-load';
+import { createTickMeter, readThreadTimes, startSubscribers, threadShares, warmUp } from './tv-feed-load';
 
 const PERIOD = 100;
 
@@ -62,12 +63,14 @@ async function serve({ frame, requestId, subscribers, ticks, eventId }: Settings
   const clients = startSubscribers(port, subscribers, eventId);
   const allReady = await clients.ready;
   await warmUp();
+  const threadsBefore = readThreadTimes();
   const { cpuPerTick } = await meter.measure(ticks);
+  const threads = threadShares(threadsBefore, readThreadTimes(), ticks);
   clearTimeout(timer);
   clients.stop();
   for (const socket of wss.clients) socket.terminate();
   await new Promise((resolve) => wss.close(resolve));
-  return { cpuPerTick, allReady };
+  return { cpuPerTick, allReady, threads };
 }
 
 const lines = createInterface({ input: process.stdin });

@@ -6,7 +6,7 @@
 // of their own, the plain server too; all traffic stays on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
@@ -22,7 +22,7 @@ import type { AnyRecord } from '../src/runtime/record-model';
 import { createDatabase, putDtoInDb, setDefaultDatabaseImplementation } from '../src/runtime/database';
 import { forcePublicReads } from '../src/model/rules/immutable-internals';
 import { NodePouchDB } from '../src/runtime/node/pouchdb';
-import { createTickMeter, percentile, READY_TIMEOUT, sleep, startSubscribers, warmUp } from './tv-feed-load';
+import { createTickMeter, percentile, readThreadTimes, READY_TIMEOUT, sleep, startSubscribers, type ThreadShares, threadShares, warmUp } from './tv-feed-load';
 
 setDefaultDatabaseImplementation(NodePouchDB);
 // The event database on LevelDB, as the venue server keeps it, in a folder removed at the end.
@@ -46,36 +46,6 @@ const MARK_WINDOW = process.env.TV_FEED_BENCH_MARK_WINDOW === '1';
 const markWindow = (edge: string) => writeSync(1, `--- steady window: ${edge}\n`);
 // The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
 const MEASURED_TICKS = 50;
-
-// CPU time per thread of this process (clock ticks of user and system time), by thread id.
-function readThreadTimes(): Map<number, number> {
-  const times = new Map<number, number>();
-  for (const tid of readdirSync('/proc/self/task')) {
-    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    times.set(Number(tid), Number(fields[11]) + Number(fields[12]));
-  }
-  return times;
-}
-
-// The CPU time per tick of the main thread and of V8's platform threads (the five threads started right
-// after it: its delayed-task thread and the four workers that run the concurrent and parallel parts of
-// garbage collection), and of every other thread (the thread pool, LevelDB's, a profiler's).
-function threadShares(before: Map<number, number>, after: Map<number, number>, ticks: number) {
-  const msPerTick = (clockTicks: number) => (clockTicks * 10) / ticks;
-  const tids = [...after.keys()].sort((a, b) => a - b);
-  const platform = new Set(tids.filter((tid) => tid > process.pid).slice(0, 5));
-  const shares = { main: 0, platform: 0, busiestPlatform: 0, other: 0 };
-  for (const tid of tids) {
-    const used = msPerTick((after.get(tid) ?? 0) - (before.get(tid) ?? 0));
-    if (tid === process.pid) shares.main += used;
-    else if (platform.has(tid)) {
-      shares.platform += used;
-      shares.busiestPlatform = Math.max(shares.busiestPlatform, used);
-    } else shares.other += used;
-  }
-  return shares;
-}
 
 async function startProfiler() {
   const session = new Session();
@@ -141,7 +111,7 @@ interface FeedFigures {
   latencies: number[];
   expectedFrames: number;
   frame: { frame: string; requestId: string } | null;
-  threads: ReturnType<typeof threadShares>;
+  threads: ThreadShares;
 }
 
 async function runFeed(subscribers: number, eventId: string): Promise<FeedFigures> {
@@ -231,12 +201,18 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
 }
 
 // The plain server, in a process of its own, replaying the captured frame to as many subscribers.
-function runPlain(subscribers: number, eventId: string, frame: { frame: string; requestId: string }): Promise<{ cpuPerTick: number; allReady: boolean }> {
+interface PlainFigures {
+  cpuPerTick: number;
+  allReady: boolean;
+  threads: ThreadShares;
+}
+
+function runPlain(subscribers: number, eventId: string, frame: { frame: string; requestId: string }): Promise<PlainFigures> {
   const script = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-plain-server.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    let result: { cpuPerTick: number; allReady: boolean } | null = null;
-    createInterface({ input: child.stdout }).on('line', (line) => (result = JSON.parse(line) as { cpuPerTick: number; allReady: boolean }));
+    let result: PlainFigures | null = null;
+    createInterface({ input: child.stdout }).on('line', (line) => (result = JSON.parse(line) as PlainFigures));
     child.on('error', reject);
     child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`The plain server ended with ${code} and no figures`))));
     child.stdin.end(`${JSON.stringify({ ...frame, subscribers, ticks: MEASURED_TICKS, eventId })}\n`);
@@ -266,11 +242,11 @@ for (const subscribers of SUBSCRIBER_COUNTS) {
       (r.frame ? `  frame ${(Buffer.byteLength(r.frame.frame) / 1024).toFixed(1)} kB` : '  no frame of all games captured: no plain server run') +
       (plain && !plain.allReady ? '  (not every plain subscriber came up)' : ''),
   );
-  const { main, platform, busiestPlatform, other } = r.threads;
   // Per thread from /proc, in steps of 10 ms over the window (0.2 ms per tick over 50 ticks).
-  console.log(
-    `       feed threads per tick: main ${ms(main)}, V8 platform (garbage collection) ${ms(platform)} (busiest ${ms(busiestPlatform)}), other ${ms(other)}`,
-  );
+  const threadLine = ({ main, platform, busiestPlatform, other }: ThreadShares) =>
+    `main ${ms(main)}, V8 platform (garbage collection, compilation) ${ms(platform)} (busiest ${ms(busiestPlatform)}), other ${ms(other)}`;
+  console.log(`       feed threads per tick: ${threadLine(r.threads)}`);
+  if (plain) console.log(`       plain threads per tick: ${threadLine(plain.threads)}`);
   if (subscribers === 200) {
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     console.log(

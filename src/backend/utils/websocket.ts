@@ -18,6 +18,8 @@ const FRAME_MEMORY_STEP = 4096;
 const SPARE_FRAMES_KEPT = 2;
 // Memory of larger frames is not kept: a rare large frame must not hold its memory for the connection's life.
 const SPARE_FRAME_BYTES_KEPT = 256 * 1024;
+// The options of every send (read by the socket, never kept or changed).
+const TEXT_FRAME = Object.freeze({ binary: false });
 
 export type WsMessage = { wsId: string; [field: string]: unknown };
 
@@ -380,7 +382,7 @@ export function wrapWebSocket(
     }
     const memory = frameMemory;
     // Bytes go out as a text frame, as the text itself would.
-    socket.send(frame, { binary: false }, (error?: Error) => {
+    socket.send(frame, TEXT_FRAME, (error?: Error) => {
       reuseFrame(memory);
       if (!error) {
         if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);

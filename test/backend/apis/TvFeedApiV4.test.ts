@@ -305,6 +305,33 @@ test('subscribe: "subscribed" first, then the event data, then the game statuses
   await waitFor(() => feed.tracker.getField('active_subscriptions') === 0, { what: 'the subscription to be uncounted' });
 });
 
+test('a tick of another time sends a frame only when a status changed: stopped clocks repeat nothing, a running one every tick', async () => {
+  const feed = await startFeedServer({ write: (db) => put(db, score('g1', 't1', 't1-p1', 2, T0) as unknown as AnyRecord) });
+  const client = await connectWsClient(feed.port);
+  try {
+    subscribe(client, { apiKey: 'good', eventId: feed.eventId });
+    await tickUntil(feed, T0 + 1000, client, (m) => statusOf(m, 'g1')?.currentTeamScore.t1 === 2);
+    await settle(client);
+    // Every status is computed anew for each "now", and with no clock running each equals the one before.
+    const count = statusFrames(client).length;
+    for (const now of [T0 + 2000, T0 + 3000]) {
+      feed.tick(now);
+      await settle(client);
+      assert.equal(statusFrames(client).length, count, `nothing sent at ${now}`);
+    }
+
+    await put(feed.db, clockStart('g1', T0 + 3500) as unknown as AnyRecord);
+    const started = await tickUntil(feed, T0 + 4000, client, (m) => statusOf(m, 'g1')?.clockRunning === true, count);
+    assert.equal(statusOf(started, 'g1')?.timeRemaining, 599500);
+    const from = client.received.length;
+    const next = await tickUntil(feed, T0 + 4100, client, (m) => statuses(m) !== undefined, from);
+    assert.equal(statusOf(next, 'g1')?.timeRemaining, 599400);
+    assert.deepEqual(statusOf(next, 'g1')?.currentTeamScore, { t1: 2, t2: 0 });
+  } finally {
+    await client.close();
+  }
+});
+
 test('tick period: 1000 ms only for fastUpdates false; repeated subscribe on one connection starts nothing', async () => {
   const feed = await startFeedServer();
   const cases: [unknown, number][] = [

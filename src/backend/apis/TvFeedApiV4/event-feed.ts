@@ -72,6 +72,30 @@ interface ComputedStatus {
   digest: RosterDigest;
   pair: StatusPair | null;
 }
+// The fields of a status that follow "now": a status of another "now" mostly differs from the one
+// before in one of them, which tells the two apart without comparing them whole.
+const CLOCK_FIELDS = ['timeRemaining', 'overtimeElapsed', 'activeTimeoutRemaining', 'shotClockTimeRemaining'] as const;
+
+/** Whether the statuses of the two pairs differ in a clock field (then the pairs are not equal). */
+function clocksDiffer(a: StatusPair, b: StatusPair): boolean {
+  const statusA = a.get(0);
+  const statusB = b.get(0);
+  if (statusA === undefined || statusB === undefined) return false;
+  for (const field of CLOCK_FIELDS) if (!is(statusA.get(field), statusB.get(field))) return true;
+  return false;
+}
+
+/** Whether a game's status in one result differs in a clock field from its status in the other. */
+function resultClocksDiffer(a: StatusPairs, b: StatusPairs): boolean {
+  let differ = false;
+  b.forEach((pair, gameId) => {
+    const before = a.get(gameId);
+    differ = before !== undefined && before !== pair && clocksDiffer(before, pair);
+    return !differ;
+  });
+  return differ;
+}
+
 // Two periods alternate on one game (a slow tick falls on a fast one), each also computing on changes.
 const COMPUTED_STATUSES_KEPT = 4;
 
@@ -179,7 +203,7 @@ export function createEventFeed(
       pair = createStatusPair(status as unknown as AnyRecord, gameStatus);
       // An unchanged status keeps its identity, so that what is made of it (its JSON) is made once.
       const previous = recent[0]?.pair;
-      if (previous && is(previous, pair)) pair = previous;
+      if (previous && !clocksDiffer(previous, pair) && is(previous, pair)) pair = previous;
     } catch (error) {
       const key = `${gameId}\u0000${errorCause(error)}`;
       if (!reported.has(key)) {
@@ -236,7 +260,7 @@ export function createEventFeed(
         map(([[actionsByGame, tickTime, flag], estimateMap, digest]) => compute(actionsByGame, tickTime, flag, estimateMap, digest)),
         // A result equal to the one before is the same object: each subscription drops a repeat by identity.
         map((result) => {
-          if (previous !== null && is(previous, result)) return previous;
+          if (previous !== null && !resultClocksDiffer(previous, result) && is(previous, result)) return previous;
           previous = result;
           return result;
         }),
