@@ -13,6 +13,7 @@ import {
 import { assert as runtimeAssert } from '../../src/runtime/errors';
 import { createBufferedLogger } from '../../src/runtime/logging';
 import { NEVER } from 'rxjs';
+import { thrown } from '../helpers/thrown';
 
 const CODE = 'canary-scoring-code-7731';
 const TOKEN = 'launch-token-Zq81';
@@ -28,14 +29,6 @@ const environment = (overrides: Partial<CrashEnvironment> = {}): CrashEnvironmen
   ...overrides,
 });
 
-function thrown(run: () => unknown): Error {
-  try {
-    run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('nothing thrown');
-}
 
 describe('crash-report error message', () => {
   const cases: [string, string][] = [

@@ -1,6 +1,7 @@
 // FluxAction, the unit of every store and of the inter-process bridge, and AppError.
 import { validateAlways, validateAny, validateNullable } from '../../runtime/records';
 import { defineType, type TypedRecord } from '../../runtime/record-model';
+import type { AppErrorFields } from '../../runtime/flux-errors';
 import { BaseRecord } from './base';
 
 export interface FluxActionFields {
@@ -16,13 +17,8 @@ export const FluxAction = defineType<FluxActionFields>(
   { type: validateAlways(String), payload: validateAny, actionDispatchedAt: validateNullable(Number) },
 );
 
-export interface AppErrorFields {
-  humanReadableMessage: string;
-  internalErrorMessage: string;
-  errorStackTrace: unknown;
-  errorDetails: unknown;
-  causedByError: unknown;
-}
+// The fields of an error record are those that the runtime's error conversion fills.
+export type { AppErrorFields };
 export type AppError = TypedRecord<AppErrorFields>;
 export const AppError = defineType<AppErrorFields>(
   'AppError',

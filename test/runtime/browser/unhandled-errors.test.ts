@@ -18,6 +18,7 @@ import { assert as runtimeAssert } from '../../../src/runtime/errors';
 import { type BufferedLogger, createBufferedLogger } from '../../../src/runtime/logging';
 import { enableMemoryAdapter, NodePouchDB } from '../../../src/runtime/node/pouchdb';
 import { OrderedVirtualScheduler } from '../../helpers/virtual-scheduler';
+import { thrown } from '../../helpers/thrown';
 
 enableMemoryAdapter();
 let dbCounter = 0;
@@ -117,14 +118,6 @@ function start(
   return { handling, db, logger };
 }
 
-function thrown(run: () => unknown): Error {
-  try {
-    run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('nothing thrown');
-}
 
 const messagesAt = (logger: BufferedLogger, level: string) =>
   logger.getLogs().filter((entry) => entry.level === level).map((entry) => entry.logData.first()).toArray();
