@@ -20,7 +20,14 @@ if (files.length === 0) {
   console.error('No test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+// A test that waits for ever fails after 5 minutes, and a file that never ends (a server or timer left
+// open after its tests) stops the whole run after 25 minutes, instead of holding CI until its own limit.
+const TEST_TIMEOUT_MS = 5 * 60 * 1000;
+const RUN_TIMEOUT_MS = 25 * 60 * 1000;
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
   stdio: 'inherit',
+  timeout: RUN_TIMEOUT_MS,
+  killSignal: 'SIGKILL',
 });
+if (result.error) console.error(`The test run was stopped: ${result.error.message} (a test file that never ends leaves a server, socket or timer open)`);
 process.exit(result.status ?? 1);
