@@ -14,6 +14,7 @@ import {
   type ShotClockSystemServiceOptions,
   type UdpSocketFactory,
 } from './ShotClockSystemService';
+import { serviceMethod, serviceStream } from '../../../runtime/service-members';
 
 export * from './ShotClockSystemService';
 export * from './scs-streams';
@@ -30,30 +31,17 @@ export interface ShotClockSystemServiceDependencies {
   options?: ShotClockSystemServiceOptions;
 }
 
-type Members = { [member: string]: unknown } | undefined;
-
-function member<T>(service: unknown, name: string): T | undefined {
-  const value = (service as Members)?.[name];
-  return value === undefined ? undefined : (value as T);
-}
-
-function quitIntentOf(desktopUiService: unknown): Observable<unknown> | undefined {
-  const value = member<Observable<unknown> | (() => Observable<unknown>)>(desktopUiService, 'quitIntentStream');
-  return typeof value === 'function' ? value.call(desktopUiService) : value;
-}
-
 /**
  * The event database as the database server gives it. Its stream does not replay, so the database that is
  * already active when the service subscribes comes first.
  */
 function eventDbOf(databaseServerService: unknown): Observable<unknown> | undefined {
-  const value = member<Observable<unknown> | (() => Observable<unknown>)>(databaseServerService, 'activeLocalDbStream');
-  const stream = typeof value === 'function' ? value.call(databaseServerService) : value;
+  const stream = serviceStream(databaseServerService, 'activeLocalDbStream');
   if (!stream) return undefined;
-  const getActiveDb = member<() => unknown>(databaseServerService, 'getActiveDb');
+  const getActiveDb = serviceMethod<() => unknown>(databaseServerService, 'getActiveDb');
   const current = () => {
     try {
-      return getActiveDb?.call(databaseServerService) ?? null;
+      return getActiveDb?.() ?? null;
     } catch {
       return null;
     }
@@ -63,10 +51,9 @@ function eventDbOf(databaseServerService: unknown): Observable<unknown> | undefi
 
 export function makeShotClockSystemServiceFactory(dependencies: ShotClockSystemServiceDependencies) {
   return ({ services }: ServiceContext<ServiceRegistry>): ShotClockSystemService => {
-    const clockSync = services.clockSyncService;
-    const getLocal = member<() => number>(clockSync, 'getCurrentLocalTime');
-    const getGlobal = member<() => number>(clockSync, 'getCurrentGlobalTime');
-    const trackers = member<() => { [name: string]: MetricsTracker }>(services.metricsCollectionService, 'getServiceMetricsTrackers');
+    const getLocal = serviceMethod<() => number>(services.clockSyncService, 'getCurrentLocalTime');
+    const getGlobal = serviceMethod<() => number>(services.clockSyncService, 'getCurrentGlobalTime');
+    const trackers = serviceMethod<() => { [name: string]: MetricsTracker }>(services.metricsCollectionService, 'getServiceMetricsTrackers');
     return createShotClockSystemService(
       dependencies.socketFactory ?? createUdp4Socket,
       dependencies.config,
@@ -75,10 +62,10 @@ export function makeShotClockSystemServiceFactory(dependencies: ShotClockSystemS
       dependencies.windowActions,
       dependencies.log,
       {
-        quitIntentStream: quitIntentOf(services.desktopUiService),
-        getCurrentLocalTime: getLocal ? () => getLocal.call(clockSync) : undefined,
-        getCurrentGlobalTime: getGlobal ? () => getGlobal.call(clockSync) : undefined,
-        metricsTracker: trackers ? trackers.call(services.metricsCollectionService)?.shotClockSystemService : undefined,
+        quitIntentStream: serviceStream(services.desktopUiService, 'quitIntentStream'),
+        getCurrentLocalTime: getLocal,
+        getCurrentGlobalTime: getGlobal,
+        metricsTracker: trackers?.()?.shotClockSystemService,
         activeLocalDbStream: eventDbOf(services.databaseServerService),
         ...dependencies.options,
       },

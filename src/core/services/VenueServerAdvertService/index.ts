@@ -11,6 +11,7 @@ import {
   type VenueServerAdvertDependencies,
   type VenueServerAdvertService,
 } from './VenueServerAdvertService';
+import { serviceMethod, serviceStream } from '../../../runtime/service-members';
 
 export * from './advert-connections';
 export * from './VenueServerAdvertService';
@@ -24,37 +25,25 @@ export interface VenueServerAdvertServiceDependencies extends Pick<VenueServerAd
   quitIntentStream?: Observable<unknown>;
 }
 
-type Members = { [member: string]: unknown } | undefined;
-
-function member<T>(service: unknown, name: string): T | undefined {
-  const value = (service as Members)?.[name];
-  return value === undefined ? undefined : (value as T);
-}
-
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`The venue-server advert needs ${what}`);
   return value;
 }
 
-function quitIntentOf(desktopUiService: unknown): Observable<unknown> | undefined {
-  const value = member<Observable<unknown> | (() => Observable<unknown>)>(desktopUiService, 'quitIntentStream');
-  return typeof value === 'function' ? value.call(desktopUiService) : value;
-}
-
 export function makeVenueServerAdvertServiceFactory(dependencies: VenueServerAdvertServiceDependencies) {
   return ({ log, services }: ServiceContext<ServiceRegistry>): VenueServerAdvertService => ({
     startService: () => {
-      const trackers = member<() => { [name: string]: MetricsTracker | undefined }>(services.metricsCollectionService, 'getServiceMetricsTrackers');
+      const trackers = serviceMethod<() => { [name: string]: MetricsTracker | undefined }>(services.metricsCollectionService, 'getServiceMetricsTrackers');
       const service = createVenueServerAdvertService({
         ...dependencies,
         log,
         connectionStatusStream: required(
-          member<Observable<AdvertConnectionStatus>>(services.dynDnsService, 'connectionStatusStream'),
+          serviceStream<AdvertConnectionStatus>(services.dynDnsService, 'connectionStatusStream'),
           "the dynamic-DNS service's connectionStatusStream",
         ),
         databaseServer: required(services.databaseServerService as AdvertDatabaseSource | undefined, 'the database server service'),
-        quitIntentStream: dependencies.quitIntentStream ?? quitIntentOf(services.desktopUiService),
-        tracker: trackers?.call(services.metricsCollectionService)[ADVERT_TRACKER_NAME] ?? null,
+        quitIntentStream: dependencies.quitIntentStream ?? serviceStream(services.desktopUiService, 'quitIntentStream'),
+        tracker: trackers?.()[ADVERT_TRACKER_NAME] ?? null,
       });
       return service.startService();
     },

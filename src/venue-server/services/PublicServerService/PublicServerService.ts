@@ -37,6 +37,7 @@ import type { VsConnectionStatus } from '../../utils/status-streams';
 import { foldLiveConnections, registerConnection, type RegistrationEvent } from './client-registrations';
 import { createListeningDbFactory, selectedEventIdsOf } from './event-db-factory';
 import { createSniContexts, type DynDnsCertificateSource, followDynDnsCertificates, loadDefaultKeyPair } from './tls-contexts';
+import { hasMethods } from '../../../runtime/service-members';
 
 assertRuntimeMain('venue-server/services/PublicServerService');
 
@@ -84,10 +85,6 @@ interface ClockSyncAccess {
 interface MetricsAccess {
   getInfluxDbClient(): MetricsClient;
   getServiceMetricsTrackers(): MetricsTrackers;
-}
-
-function hasMethods<T>(value: unknown, ...names: (keyof T & string)[]): value is T {
-  return typeof value === 'object' && value !== null && names.every((name) => typeof (value as { [key: string]: unknown })[name] === 'function');
 }
 
 function isCertificateSource(value: unknown): value is DynDnsCertificateSource {
