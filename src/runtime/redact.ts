@@ -280,3 +280,8 @@ function redactUrlText(href: string): string {
 export function redact<T>(value: T): T {
   return redactAny(value, new WeakMap(), 0) as T;
 }
+
+/** The message of an error (or the text of another thrown value) with its secrets masked. */
+export function redactedErrorMessage(error: unknown): string {
+  return redactText(error instanceof Error ? error.message : String(error));
+}

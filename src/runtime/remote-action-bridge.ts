@@ -5,7 +5,7 @@ import { List } from 'immutable';
 import { asyncScheduler, type Observable, type SchedulerLike, Subject } from 'rxjs';
 import { assertIsOfType, isOfType, type TypedRecord } from './record-model';
 import { bindLoggingComponent, type Logger, NO_LOGGING } from './logging';
-import { redact, redactText } from './redact';
+import { redact, redactedErrorMessage } from './redact';
 import { reviveRecords } from './revival';
 
 export const MESSAGE_NS = 'zelv-tresk-scores:ipc:';
@@ -27,10 +27,6 @@ export interface RemoteActionBridge {
   dispatchActionRemotely(action: unknown): void;
   /** The actions received from the other process, shared by every subscriber and kept for none. */
   remoteActionsStream: Observable<BridgedAction>;
-}
-
-function errorMessage(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
 }
 
 /**
@@ -61,7 +57,7 @@ export function createRemoteActionBridge(
     try {
       json = JSON.stringify(action);
     } catch (error) {
-      log.error(`Could not dispatch action on remote (error was "${errorMessage(error)}")`);
+      log.error(`Could not dispatch action on remote (error was "${redactedErrorMessage(error)}")`);
       return;
     }
     sendBody(json, 'Sending message');
@@ -79,7 +75,7 @@ export function createRemoteActionBridge(
     try {
       action = reviveRecords(JSON.parse(body));
     } catch (error) {
-      log.error(`Could not process received action (error was "${errorMessage(error)}")`);
+      log.error(`Could not process received action (error was "${redactedErrorMessage(error)}")`);
       return;
     }
     if (!isOfType('FluxAction', action)) return;

@@ -6,6 +6,7 @@ import {
   MAX_REDACTION_DEPTH,
   redact,
   REDACTED_TOO_DEEP,
+  redactedErrorMessage,
   redactText,
   UNREADABLE,
 } from '../../src/runtime/redact';
@@ -187,4 +188,15 @@ describe('redactText', () => {
     ];
     for (const [input, expected] of cases) assert.equal(redactText(input), expected);
   });
+});
+
+describe('redactedErrorMessage', () => {
+  const cases: { name: string; error: unknown; message: string }[] = [
+    { name: 'an error', error: new Error('no answer from https://scorer-e1:esc-secret@db.example/event_e1'), message: 'no answer from https://scorer-e1:***@db.example/event_e1' },
+    { name: 'a thrown text', error: 'refused by http://admin:pw@127.0.0.1:5984/', message: 'refused by http://admin:***@127.0.0.1:5984/' },
+    { name: 'another value', error: 42, message: '42' },
+  ];
+  for (const { name, error, message } of cases) {
+    it(`gives the message of ${name} with its secrets masked`, () => assert.equal(redactedErrorMessage(error), message));
+  }
 });

@@ -6,7 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { isImmutable, isKeyed, Map } from 'immutable';
 import { distinctUntilChanged, filter, map, type Observable, scan, share, shareReplay } from 'rxjs';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
-import { redact, redactText } from '../../runtime/redact';
+import { redact, redactedErrorMessage } from '../../runtime/redact';
 import { hidePasswordFromUrl } from '../../runtime/values';
 import { create, type FluxAction, is, Record, type VenueServerClient, VsConfigState } from '../../model/records';
 
@@ -57,10 +57,6 @@ function ofType(...types: string[]) {
   return filter((action: FluxAction) => types.includes(action.type));
 }
 
-function errorText(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
-}
-
 /**
  * One fold step that keeps the previous state when the action cannot be folded (a value that fails the
  * record's checks), so that one bad action does not end the stream for the rest of the process's life.
@@ -70,7 +66,7 @@ function safeStep<S>(log: Logger, step: (state: S, action: FluxAction) => S): (s
     try {
       return step(state, action);
     } catch (error) {
-      log.error(`Could not fold action "${action.type}" (error was "${errorText(error)}")`);
+      log.error(`Could not fold action "${action.type}" (error was "${redactedErrorMessage(error)}")`);
       return state;
     }
   };

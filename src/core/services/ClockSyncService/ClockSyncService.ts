@@ -33,7 +33,7 @@ import { timerFactory } from '../../../model/time-format';
 import { create, type FluxAction } from '../../../model/records';
 import { assert } from '../../../runtime/errors';
 import type { Logger } from '../../../runtime/logging';
-import { redact, redactText } from '../../../runtime/redact';
+import { redact, redactedErrorMessage } from '../../../runtime/redact';
 import { createWsMessage, isWsApiErrorResponse } from '../../../runtime/ws-api-client';
 import type { WebSocketService } from '../WebSocketService';
 import {
@@ -122,10 +122,6 @@ export function isClockSyncLink(service: unknown): service is ClockSyncLink {
   );
 }
 
-function errorMessageOf(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -184,7 +180,7 @@ export function createClockSyncService(dependencies: ClockSyncDependencies, log:
       try {
         storage.setItem(CLOCK_SYNC_STORAGE_KEY, JSON.stringify(update, null, 2));
       } catch (error) {
-        log.warn(`Could not store the clock sync update: ${errorMessageOf(error)}`);
+        log.warn(`Could not store the clock sync update: ${redactedErrorMessage(error)}`);
       }
     }
   };
@@ -204,7 +200,7 @@ export function createClockSyncService(dependencies: ClockSyncDependencies, log:
           tap(addMeasurement),
           retry({
             delay: (error: unknown) => {
-              log.debug(`Time request error: ${errorMessageOf(error)}, retrying in ${settings.SLOW_REQUEST_INTERVAL}ms`);
+              log.debug(`Time request error: ${redactedErrorMessage(error)}, retrying in ${settings.SLOW_REQUEST_INTERVAL}ms`);
               return timer(settings.SLOW_REQUEST_INTERVAL, scheduler);
             },
           }),

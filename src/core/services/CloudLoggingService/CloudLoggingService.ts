@@ -24,7 +24,7 @@ import {
 import { createLogger, type LoggerOptions } from '../../../backend/utils/logger';
 import type { VsConfigState } from '../../../model/records';
 import { DEFAULT_LOGGING, isLogLevel, type Logger, type LogLevel } from '../../../runtime/logging';
-import { redactText } from '../../../runtime/redact';
+import { redactedErrorMessage, redactText } from '../../../runtime/redact';
 import type { VsConnectionCandidates, VsConnectionStatus, VsRegisteredClients } from '../../../venue-server/utils/status-streams';
 import {
   candidatesLine,
@@ -85,10 +85,6 @@ export interface CloudLoggingService {
   logMessage(message: string, level?: LogLevel): void;
 }
 
-function errorMessageOf(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
-}
-
 export function createCloudLoggingService(dependencies: CloudLoggingDependencies): CloudLoggingService {
   const { config, getCurrentGlobalTime } = dependencies;
   const ticker = dependencies.ticker ?? timer(0, UPTIME_INTERVAL);
@@ -111,13 +107,13 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
     distinctUntilChanged(sameEventConfig),
     shareReplay({ bufferSize: 1, refCount: false }),
   );
-  eventConfigs.subscribe({ error: (error: unknown) => writeConsole(`Cloud logging: the configuration failed: ${errorMessageOf(error)}`) });
+  eventConfigs.subscribe({ error: (error: unknown) => writeConsole(`Cloud logging: the configuration failed: ${redactedErrorMessage(error)}`) });
 
   // The status folds start folding when first subscribed: followed from now on, so that what the window
   // sends before its first configuration is not lost; each replays its latest value.
   const followed = <T>(name: string, stream: Observable<T>): Observable<T> => {
     const latest = stream.pipe(shareReplay({ bufferSize: 1, refCount: false }));
-    latest.subscribe({ error: (error: unknown) => writeConsole(`Cloud logging: the ${name} failed: ${errorMessageOf(error)}`) });
+    latest.subscribe({ error: (error: unknown) => writeConsole(`Cloud logging: the ${name} failed: ${redactedErrorMessage(error)}`) });
     return latest;
   };
   const connectionStatuses = followed('connection status', dependencies.connectionStatusStream);
@@ -154,7 +150,7 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
   const guarded = (name: string, lines: Observable<string>): Observable<string> =>
     lines.pipe(
       catchError((error: unknown) => {
-        writeConsole(`Cloud logging: the ${name} lines stopped: ${errorMessageOf(error)}`);
+        writeConsole(`Cloud logging: the ${name} lines stopped: ${redactedErrorMessage(error)}`);
         return EMPTY;
       }),
     );
@@ -191,7 +187,7 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
           return lines().pipe(map((line) => write(logger, line)));
         }),
       )
-      .subscribe({ error: (error: unknown) => writeConsole(`Cloud logging stopped: ${errorMessageOf(error)}`) });
+      .subscribe({ error: (error: unknown) => writeConsole(`Cloud logging stopped: ${redactedErrorMessage(error)}`) });
   };
 
   const stopService = (): void => {
@@ -201,7 +197,7 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
     // the process's and stays).
     const dispose = (remoteLogger as { _disposeLogger?: () => Promise<void> } | null)?._disposeLogger;
     if (config.PAPERTRAIL_URL !== '' && typeof dispose === 'function') {
-      void dispose.call(remoteLogger).catch((error: unknown) => writeConsole(`Cloud logging: the remote log did not close: ${errorMessageOf(error)}`));
+      void dispose.call(remoteLogger).catch((error: unknown) => writeConsole(`Cloud logging: the remote log did not close: ${redactedErrorMessage(error)}`));
       remoteLogger = null;
     }
   };
@@ -212,7 +208,7 @@ export function createCloudLoggingService(dependencies: CloudLoggingDependencies
       if (!isLogLevel(level)) throw new Error(`Unknown log level "${String(level)}"`);
       remoteLogger[level](redactText(String(message)));
     } catch (error) {
-      writeConsole(`Error logging to Papertrail. Error message: ${errorMessageOf(error)}`);
+      writeConsole(`Error logging to Papertrail. Error message: ${redactedErrorMessage(error)}`);
     }
   };
 

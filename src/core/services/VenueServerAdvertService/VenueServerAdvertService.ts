@@ -34,7 +34,7 @@ import type { MetricsTracker } from '../../../backend/utils/metrics';
 import { create, type FluxAction, is, type VenueServerConnectionCandidate, type VenueServerDto } from '../../../model/records';
 import { type DatabaseHandle, getDtosFromDb, upsertDtoInDb } from '../../../runtime/database';
 import { type Logger, NO_LOGGING } from '../../../runtime/logging';
-import { redact, redactText } from '../../../runtime/redact';
+import { redact, redactedErrorMessage } from '../../../runtime/redact';
 import { createIncrementalRetry, createLocalOperationMutex } from '../../../runtime/streams';
 import { type AdvertConnectionStatus, advertConnectionList } from './advert-connections';
 
@@ -78,10 +78,6 @@ export interface VenueServerAdvertDependencies {
 
 export interface VenueServerAdvertService {
   startService(): undefined;
-}
-
-function messageOf(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
 }
 
 /** The key-value pairs of a payload that arrives as a record, an immutable map or a plain object. */
@@ -151,7 +147,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
     const write = (db: DatabaseHandle, dto: VenueServerDto): Promise<void> =>
       upsertDtoInDb(db, dto).then(
         (stored) => log.info('Advert update successful', loggableAdvert(stored)),
-        (error: unknown) => log.error(`Could not update advert (error was "${messageOf(error)}")`),
+        (error: unknown) => log.error(`Could not update advert (error was "${redactedErrorMessage(error)}")`),
       );
 
     const writeList = (db: DatabaseHandle, clientId: string, list: List<VenueServerConnectionCandidate>) => {
@@ -168,7 +164,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
             venueServerConnections: list,
           });
         } catch (error) {
-          log.error(`Could not update advert (error was "${messageOf(error)}")`);
+          log.error(`Could not update advert (error was "${redactedErrorMessage(error)}")`);
           return undefined;
         }
         return write(db, dto);
@@ -181,7 +177,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
         try {
           adverts = await readAdverts(db);
         } catch (error) {
-          log.error(`Could not update advert (error was "${messageOf(error)}")`);
+          log.error(`Could not update advert (error was "${redactedErrorMessage(error)}")`);
           return;
         }
         const own = adverts.find((dto) => dto.venueServerEnabled && dto.venueServerId === clientId);
@@ -191,7 +187,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
         try {
           dto = create.VenueServerDto({ ...own.toObject(), ...fields });
         } catch (error) {
-          log.error(`Could not update advert (error was "${messageOf(error)}")`);
+          log.error(`Could not update advert (error was "${redactedErrorMessage(error)}")`);
           return;
         }
         await write(db, dto);
@@ -223,7 +219,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
             return defer(() => deactivateOthers(db, clientId)).pipe(
               tap({
                 next: () => retry.onStreamSuccess(),
-                error: (error: unknown) => log.error(`Could not deactivate pre-existing VenueServerDto's (error was "${messageOf(error)}")`),
+                error: (error: unknown) => log.error(`Could not deactivate pre-existing VenueServerDto's (error was "${redactedErrorMessage(error)}")`),
               }),
               retryWhen(retry.onStreamFailure),
               map(() => ({ clientId, db })),
@@ -237,7 +233,7 @@ export function createVenueServerAdvertService(deps: VenueServerAdvertDependenci
         )
         .subscribe({
           next: ({ clientId, db, list }) => writeList(db, clientId, list),
-          error: (error: unknown) => log.error(`Advert management failed (error was "${messageOf(error)}")`),
+          error: (error: unknown) => log.error(`Advert management failed (error was "${redactedErrorMessage(error)}")`),
         }),
     );
     return undefined;

@@ -9,7 +9,7 @@ import * as x509 from '@peculiar/x509';
 import { concatMap, filter, from, type Observable, type Subscription } from 'rxjs';
 import writeFileAtomic from 'write-file-atomic';
 import { type Logger, NO_LOGGING } from '../../../runtime/logging';
-import { redactText } from '../../../runtime/redact';
+import { redactedErrorMessage } from '../../../runtime/redact';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -23,10 +23,6 @@ const CONNECTION_UP = 'CONN_UP';
 export interface TlsKeyPair {
   key: string;
   cert: string;
-}
-
-function messageOf(error: unknown): string {
-  return redactText(error instanceof Error ? error.message : String(error));
 }
 
 /** A new self-signed ECDSA P-256 pair for "localhost" and "127.0.0.1", as PEM texts. */
@@ -144,7 +140,7 @@ export function createSniContexts(
     try {
       context = makeContext({ key: certificate.key, cert: certificate.cert });
     } catch (error) {
-      const message = `Could not use the certificate of domain "${servername}" during SNI callback (error was "${messageOf(error)}")`;
+      const message = `Could not use the certificate of domain "${servername}" during SNI callback (error was "${redactedErrorMessage(error)}")`;
       log.error(message);
       callback(new Error(message));
       return;
@@ -201,7 +197,7 @@ export function followDynDnsCertificates(source: DynDnsCertificateSource, contex
           Promise.resolve()
             .then(() => source.getDynDnsDomainFromCache(status.connection))
             .catch((error: unknown) => {
-              log.error(`Could not read the DynDNS certificate of a connection (error was "${messageOf(error)}")`);
+              log.error(`Could not read the DynDNS certificate of a connection (error was "${redactedErrorMessage(error)}")`);
               return null;
             }),
         ),
