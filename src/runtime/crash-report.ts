@@ -6,13 +6,13 @@ import ErrorStackParser from 'error-stack-parser';
 import type { BufferedLogEntry } from './logging';
 import { redact, REDACTED } from './redact';
 import { generateUuid } from './values';
+import { CYCLIC_VALUE } from './flux-errors';
 
 export const CRASH_REPORTS_DB_NAME = 'crashes';
 /** One revision per document, compacted automatically; the size hint (megabytes) is for browser storage. */
 export const CRASH_REPORTS_DB_OPTIONS = Object.freeze({ revs_limit: 1, auto_compaction: true, size: 5 });
 export const CRASH_REPORT_ID_PREFIX = 'crash-report/';
-/** What an object met again inside itself is written as. */
-export const CYCLIC_VALUE = '[cyclic]';
+export { CYCLIC_VALUE };
 export const NO_APP_CONTEXT = 'n/a';
 
 /** Fields of a store state whose document maps are reported as [`_id`, `_rev`] pairs only. */
@@ -24,8 +24,8 @@ export type JsonObject = { [key: string]: JsonValue };
 /** The app as the crash handling sees it (the window's application object). */
 export interface CrashReportApp {
   appContext: string;
-  /** The app's root state as JSON data. */
-  takeSnapshot(): unknown;
+  /** The app's root state as JSON text. */
+  takeSnapshot(): string;
   getState(): unknown;
 }
 

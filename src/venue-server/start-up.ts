@@ -86,13 +86,15 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       distinctUntilChanged(),
     );
   const networkLister = deps.networkLister ?? (() => getNetworkInterfaces());
+  // One fold of the connection status, shared (it replays its latest value) by its two readers.
+  const connectionStatusStream = getVsConnectionStatus$(deps.remoteActionsStream, deps.logger);
   return {
     // The main process talks to the cloud itself: no venue-server connection candidate.
     webSocketService: makeWebSocketServiceFactory({ configStream: deps.configStream, venueServerStateStream: of(null), ...scheduling }),
     publicServerService: makePublicServerServiceFactory({
       config: deps.config,
       configStream: deps.configStream,
-      connectionStatusStream: getVsConnectionStatus$(deps.remoteActionsStream, deps.logger),
+      connectionStatusStream,
       userDataFolder: deps.userDataFolder,
       ...(deps.clock ? { wallClock: deps.clock } : {}),
       ...scheduling,
@@ -143,8 +145,7 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
     cloudLoggingService: makeCloudLoggingServiceFactory({
       config: deps.config,
       configStream: deps.configStream,
-      // A second connection-status fold: each call replays its own latest value.
-      connectionStatusStream: getVsConnectionStatus$(deps.remoteActionsStream, deps.logger),
+      connectionStatusStream,
       connectionCandidatesStream: getVsConnectionCandidates$(deps.remoteActionsStream, deps.logger),
       registeredClientsStream: getVsRegisteredClients$(deps.remoteActionsStream, deps.logger),
       ...(deps.scheduler ? { ticker: timer(0, UPTIME_INTERVAL, deps.scheduler) } : {}),

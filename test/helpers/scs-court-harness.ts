@@ -69,7 +69,6 @@ export async function startCourtHarness({ documents = [], options = {} }: CourtH
   const vsPort = await freeUdpPort();
   const sim = await startScsSimulator({ scsId: 'SIM-1', vsPort, autoKeepAlive: false, clock: () => BASE_TIME + clock.now() });
   const windowActions = new Subject<FluxAction>();
-  const quit = new Subject<void>();
   const log = recordingLogger();
   let markRead: () => void = () => undefined;
   const gameActionsRead = new Promise<void>((resolve) => (markRead = resolve));
@@ -86,7 +85,6 @@ export async function startCourtHarness({ documents = [], options = {} }: CourtH
     {
       scheduler: clock.scheduler,
       wallClock: () => BASE_TIME + clock.now(),
-      quitIntentStream: quit,
       generateProcessId: () => `P-${++ids}`,
       keepAliveWindowTicker: NEVER,
       resendTimeoutTicker: NEVER,
@@ -124,7 +122,7 @@ export async function startCourtHarness({ documents = [], options = {} }: CourtH
       return result.rows.map((row) => row.doc as { _id: string });
     },
     cleanup: async () => {
-      quit.next();
+      service.stopService();
       await sim.close();
       await db.destroy();
     },

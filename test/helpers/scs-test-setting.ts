@@ -4,7 +4,8 @@ import { List } from 'immutable';
 import { VirtualAction, VirtualTimeScheduler } from 'rxjs';
 import { create } from '../../src/model/records';
 
-export const BASE_TIME = 1_700_000_000_000;
+// The time of the game-action builders' stamps, so that actions made with them fall on this clock.
+export { T as BASE_TIME } from './game-actions';
 
 /** Virtual time: `advance` runs every due action and moves the clock to the target. */
 export class VirtualClock {

@@ -37,7 +37,7 @@ function appFor(apiRoot: string, appContext = 'VS_APP_CONTEXT'): CrashReportApp 
       ? { vsConfigState: create.VsConfigState(config), configState: null }
       : { configState: ImmutableMap(config) },
   );
-  return { appContext, takeSnapshot: () => ({}), getState: () => state };
+  return { appContext, takeSnapshot: () => '{}', getState: () => state };
 }
 
 /** The fetch sender, counting the attempts that have settled. */

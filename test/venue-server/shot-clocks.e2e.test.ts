@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { List } from 'immutable';
-import { create, type FluxAction } from '../../src/model/records';
+import type { FluxAction } from '../../src/model/records';
 import {
   ShotClockSystemMessageCodes,
   ShotClockSystemTimeCommandActions,
@@ -34,6 +34,7 @@ import { type SyslogListener, startSyslogListener } from '../helpers/syslog-list
 import { connectWssClient, type WsFrame, type WssClient } from '../helpers/tls-clients';
 import { waitFor } from '../helpers/wait';
 import { eventSelection, logInOperator } from '../helpers/operator-login';
+import { loopbackNetworks } from '../helpers/scs-test-setting';
 
 const EVENT_ID = 'e16';
 const SCORING_CODE = 'esc-scs-5b93c1';
@@ -49,17 +50,6 @@ const APP_OPERATOR = ShotClockSystemTimeCommandStatuses.AppOperator;
 const RECORDED_LINE = 'About to upsert a ShotClockGameActionDto';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-// The machine's networks as the venue server sees them: one network on the loopback address, so that the
-// systems on 127.0.0.1 are told to talk to 127.0.0.1.
-const loopbackNetworks = () =>
-  Promise.resolve(
-    List([
-      create.VenueServerNetwork({
-        networkName: 'lan0',
-        addressArray: List([create.VenueServerNetworkAddress({ addressFamily: 'IPv4', address: '127.0.0.1', netmaskAddress: '255.0.0.0' })]),
-      }),
-    ]),
-  );
 
 /** A field of a payload, which the window receives as a record or map. */
 const field = (value: unknown, key: string): unknown => (value as { get?(k: string): unknown } | null)?.get?.(key);
@@ -145,7 +135,7 @@ describe('shot clocks on a court', () => {
       PAPERTRAIL_URL: syslog.address,
     });
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock, networkLister: loopbackNetworks });
+    main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock, networkLister: () => Promise.resolve(loopbackNetworks) });
     window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
     assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
     const ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');

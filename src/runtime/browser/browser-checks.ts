@@ -2,6 +2,7 @@
 // quota that leaves too little room for the local databases.
 import { createUserAgentParser } from '../user-agent';
 import {
+  CRASH_ELEMENT_INNER_SELECTOR,
   getStorageQuotaExceededMessage,
   getUnsupportedBrowserMessage,
   STORAGE_NEEDED_SPACE_IN_MIB,
@@ -13,7 +14,6 @@ export const OLDEST_AUTHORIZED_CHROME_VERSION = 49;
 export const OLDEST_AUTHORIZED_FIREFOX_VERSION = 44;
 export const UNSUPPORTED_BROWSER_TEXT = 'Using an unsupported browser.';
 export const NO_STORAGE_ESTIMATE_TEXT = 'Impossible to access the storage data.';
-const CRASH_ELEMENT_INNER_SELECTOR = '#zelv-app-error > div';
 const MIB = 1048576;
 
 /** What the checks read of the page. */

@@ -23,6 +23,8 @@ export const CRASH_MESSAGE_CLASS = 'zelv-CrashMessage';
 export const RELOAD_BUTTON_CLASS = 'zelv-CrashMessage-reload';
 export const STORAGE_NEEDED_SPACE_IN_MIB = 15;
 const LOGO_PATH = 'assets/images/tresk-logo.svg';
+/** The inner element of the page's crash element, which the crash and browser screens fill. */
+export const CRASH_ELEMENT_INNER_SELECTOR = '#zelv-app-error > div';
 const NBSP = '\u00a0';
 
 export function escapeHtml(text: string): string {

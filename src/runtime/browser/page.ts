@@ -2,10 +2,10 @@
 // the build revision, the browser and the page's local storage.
 import { Set as ImmutableSet } from 'immutable';
 import { filter, fromEvent, map, type Observable } from 'rxjs';
-import { DEFAULT_DEVELOPMENT_REV } from '../constants';
 import { assert } from '../errors';
 import type { Logger } from '../logging';
 import { createUserAgentParser, isChromeOrFirefoxName } from '../user-agent';
+import { getCrashLogoAddress } from './crash-screens';
 
 type PageGlobals = { window?: unknown; document?: unknown; requestAnimationFrame?: unknown; performance?: { now?: unknown } };
 const page = globalThis as PageGlobals;
@@ -96,11 +96,10 @@ export function getAppRevHash(doc: Document = document): string {
   return body.dataset.appRev ?? '';
 }
 
-const LOGO_PATH = 'assets/images/tresk-logo.svg';
 
 /** The product logo's address: under the build revision, except in a development build. */
 export function getLogoUrl(appRev: string = getAppRevHash()): string {
-  return appRev === DEFAULT_DEVELOPMENT_REV ? LOGO_PATH : `${appRev}/${LOGO_PATH}`;
+  return getCrashLogoAddress(appRev);
 }
 
 export function isChromeOrFirefox(userAgent: string = navigator.userAgent): boolean {

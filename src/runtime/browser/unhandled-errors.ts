@@ -18,9 +18,9 @@ import { isExternalDisplayPath, isExternalPossessionTrackerPath } from '../displ
 import { assert } from '../errors';
 import type { BufferedLogger } from '../logging';
 import { generateUuid } from '../values';
-import { getCrashLogoAddress, getCrashMessage, getLogoCrashMessage, RELOAD_BUTTON_CLASS, type SupportAddresses } from './crash-screens';
+import { CRASH_ELEMENT_INNER_SELECTOR, getCrashLogoAddress, getCrashMessage, getLogoCrashMessage, RELOAD_BUTTON_CLASS, type SupportAddresses } from './crash-screens';
 
-export const CRASH_ELEMENT_INNER_SELECTOR = '#zelv-app-error > div';
+export { CRASH_ELEMENT_INNER_SELECTOR };
 export const CROSS_ORIGIN_SCRIPT_ERROR = 'Script error.';
 export const CROSS_ORIGIN_IGNORED_TEXT = 'Ignoring unhandled error from cross-origin script';
 
@@ -121,7 +121,7 @@ export function collectApplicationSnapshot(win: CrashWindow, clock: () => number
     appContext: app ? app.appContext : NO_APP_CONTEXT,
     windowInnerWidth: win.innerWidth,
     windowInnerHeight: win.innerHeight,
-    appSnapshot: app ? collectField('appSnapshot', () => trimAppSnapshot(app.takeSnapshot())) : {},
+    appSnapshot: app ? collectField('appSnapshot', () => trimAppSnapshot(JSON.parse(app.takeSnapshot()))) : {},
   };
 }
 

@@ -93,7 +93,7 @@ function appWithSecrets(): CrashReportApp {
     vsConfigState: create.VsConfigState({ SELECTED_ESC: CODE, SCORES_API_ROOT: 'http://127.0.0.1:1' }),
     eventDataState: ImmutableMap({ scheduleDtos: ImmutableMap({ g1: { _id: 'game-data/g1', _rev: '2-b', home: 'A' } }) }),
   });
-  return { appContext: 'VS_APP_CONTEXT', getState: () => state, takeSnapshot: () => state.toJS() };
+  return { appContext: 'VS_APP_CONTEXT', getState: () => state, takeSnapshot: () => JSON.stringify(state) };
 }
 
 async function reports(db: DatabaseHandle): Promise<RawDoc[]> {
@@ -223,7 +223,7 @@ describe('unhandled-error handling', () => {
       window: page.win, db, supportAddresses: SUPPORT, revision: 'r', scheduler, uploadScheduler: scheduler, send: () => Promise.resolve(),
     });
     let reads = 0;
-    page.win.app = { appContext: 'X', getState: () => null, takeSnapshot: () => (reads += 1) };
+    page.win.app = { appContext: 'X', getState: () => null, takeSnapshot: () => String((reads += 1)) };
     page.fire({ error: new Error('late') });
     assert.equal(reads, 0);
     scheduler.advance(0);

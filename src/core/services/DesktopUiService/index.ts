@@ -1,5 +1,6 @@
 // The shell service as the main process registers it: the database server (built later) is looked up in
 // the registry when the menu needs its admin password.
+import { hasMethods } from '../../../runtime/service-members';
 import type { ServiceContext, ServiceRegistry } from '../../../runtime/service-registry';
 import { createDesktopUiService, type DesktopUiDependencies, type DesktopUiService } from './DesktopUiService';
 
@@ -10,10 +11,6 @@ export * from './DesktopUiService';
 
 type DatabaseServer = { getDatabaseAdminPassword(): string };
 
-function isDatabaseServer(service: unknown): service is DatabaseServer {
-  return typeof (service as { getDatabaseAdminPassword?: unknown } | undefined)?.getDatabaseAdminPassword === 'function';
-}
-
 export function makeDesktopUiServiceFactory(deps: Omit<DesktopUiDependencies, 'getDatabaseServer'>) {
   return ({ log, services }: ServiceContext<ServiceRegistry>): DesktopUiService =>
     createDesktopUiService(
@@ -21,7 +18,7 @@ export function makeDesktopUiServiceFactory(deps: Omit<DesktopUiDependencies, 'g
         ...deps,
         getDatabaseServer: () => {
           const server: unknown = services.databaseServerService;
-          return isDatabaseServer(server) ? server : undefined;
+          return hasMethods<DatabaseServer>(server, 'getDatabaseAdminPassword') ? server : undefined;
         },
       },
       log,

@@ -30,7 +30,7 @@ import {
 import { create, type FluxAction, Record, type VenueServerConnectionCandidate, type VenueServerNetwork, type VsConfigState } from '../../../model/records';
 import type { VSConnectionState } from '../../../model/constants';
 import type { Logger } from '../../../runtime/logging';
-import { redact, redactText } from '../../../runtime/redact';
+import { redact, redactedErrorMessage } from '../../../runtime/redact';
 import { createIncrementalRetry, toAdditionAndRemovalStreams } from '../../../runtime/streams';
 import { hidePasswordFromUrl } from '../../../runtime/values';
 import { createWsMessage, type WsApiResponse } from '../../../runtime/ws-api-client';
@@ -100,10 +100,6 @@ export interface DynDnsService {
   startService(): Observable<FluxAction>;
   readonly connectionStatusStream: Observable<DynDnsConnectionStatus>;
   getDynDnsDomainFromCache(connection: VenueServerConnectionCandidate): Promise<DynDnsCacheEntry | null>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The candidate for logging: its database URL with the password shown as "***". */
@@ -194,7 +190,7 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
       });
       checkAnswer(await cloudLink.sendRequest(request), 'cert-unassigned');
     } catch (error) {
-      log.error('Failed to unassign cert from event', { eventId, error: redactText(messageOf(error)) });
+      log.error('Failed to unassign cert from event', { eventId, error: redactedErrorMessage(error) });
     }
   };
 
@@ -249,7 +245,7 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
 
   const failed = (candidate: VenueServerConnectionCandidate, eventId: string, eventScoringCode: string, error: unknown): DynDnsConnectionStatus => {
     // The failure texts are this service's own and the cloud's: the code is masked should one carry it.
-    let message = redactText(messageOf(error));
+    let message = redactedErrorMessage(error);
     if (eventScoringCode !== '') message = message.split(eventScoringCode).join('***');
     log.warn(`Could not prepare connection: ${message}`);
     dependencies.logMessage?.(`Could not register DynDNS domain: ${message}. EventId: ${eventId}.`, 'error');
@@ -267,7 +263,7 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
       exhaustMap(() =>
         defer(networkLister).pipe(
           catchError((error: unknown) => {
-            log.warn(`Could not read the network interfaces: ${redactText(messageOf(error))}`);
+            log.warn(`Could not read the network interfaces: ${redactedErrorMessage(error)}`);
             return EMPTY;
           }),
         ),
@@ -283,7 +279,7 @@ export function createDynDnsService(dependencies: DynDnsDependencies, log: Logge
         try {
           return of(toCandidate(action.payload));
         } catch (error) {
-          log.warn(`Ignoring a DynDNS retry without a valid candidate: ${redactText(messageOf(error))}`);
+          log.warn(`Ignoring a DynDNS retry without a valid candidate: ${redactedErrorMessage(error)}`);
           return EMPTY;
         }
       }),

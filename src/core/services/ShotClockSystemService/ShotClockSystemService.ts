@@ -409,14 +409,11 @@ export function createShotClockSystemService(
       .subscribe(),
   );
 
-  if (options.quitIntentStream) {
-    subscriptions.add(
-      options.quitIntentStream.pipe(take(1)).subscribe(() => {
-        const current = link.current();
-        if (current) link.close(current);
-      }),
-    );
-  }
+  const closeLink = () => {
+    const current = link.current();
+    if (current) link.close(current);
+  };
+  if (options.quitIntentStream) subscriptions.add(options.quitIntentStream.pipe(take(1)).subscribe(closeLink));
 
   // ------------------------------------------------------------------------------------------------------
   // The scorers' input for their courts; it only emits events, which the court clocks follow once started.
@@ -476,8 +473,7 @@ export function createShotClockSystemService(
     dispatchStateEvent,
     stopService: () => {
       subscriptions.unsubscribe();
-      const current = link.current();
-      if (current) link.close(current);
+      closeLink();
     },
     updateTimeValue: courtInput.updateTimeValue,
     updateTimeCommand: courtInput.updateTimeCommand,

@@ -25,8 +25,8 @@ export const START: number = ShotClockSystemTimeCommandValues.Start;
 export const STOP: number = ShotClockSystemTimeCommandValues.Stop;
 export const RESET: number = ShotClockSystemTimeCommandValues.Reset;
 export const SET: number = ShotClockSystemTimeCommandValues.Set;
-const APP_OPERATOR: number = ShotClockSystemTimeCommandStatuses.AppOperator;
-const SCORES_CONTROLLED: number = VenueServerTimeControlCodes.ScoresControlled;
+export const APP_OPERATOR: number = ShotClockSystemTimeCommandStatuses.AppOperator;
+export const SCORES_CONTROLLED: number = VenueServerTimeControlCodes.ScoresControlled;
 
 /** A clock value for a court: a scorer's game clock (action 1) or a timer's shot clock (action 2). */
 export interface CourtTimeValueEvent extends CourtTimeEvent {

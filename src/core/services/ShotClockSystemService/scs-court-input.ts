@@ -39,11 +39,10 @@ export interface CourtClockOperations {
 }
 
 export interface CourtClockInput extends CourtClockOperations {
-  /** Every court time event, from the operations and from whoever issues them through `emitEvent`. */
+  /** Every court time event of the operations. */
   readonly events: Observable<CourtClockEvent>;
   /** Court id to the game scored on it (null once cleared); empty until the first `updateCourtGame`. */
   readonly courtGames: BehaviorSubject<Map<string, string | null>>;
-  emitEvent(event: CourtClockEvent): void;
 }
 
 export interface CourtClockInputOptions {
@@ -71,7 +70,6 @@ export function createCourtClockInput({ log, registry, sendItem }: CourtClockInp
   return {
     events: events.asObservable(),
     courtGames,
-    emitEvent: (event) => events.next(event),
 
     updateTimeValue: (action, courtId, timeRemaining, formatted, running, timeoutTime, timeoutRunning, gameHorn, shotClockHorn, red, yellow, onOvertime) => {
       const usable =

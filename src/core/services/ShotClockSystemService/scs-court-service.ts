@@ -13,17 +13,17 @@ import {
   type ScsToVsMessage,
   type ShotClockSystemMap,
   ShotClockSystemMessageCodes,
-  ShotClockSystemTimeCommandStatuses,
-  VenueServerTimeControlCodes,
 } from '../../../model/scs-protocol';
 import type { Logger } from '../../../runtime/logging';
 import {
+  APP_OPERATOR,
   type CourtClockEvent,
   driveTimer,
   findSystemOfCourt,
   getCourtTimeItems,
   getTimerValueEventStream,
   isTimerAtZeroStopped,
+  SCORES_CONTROLLED,
   secondsTextToMs,
   SET,
   SHOT_CLOCK,
@@ -48,8 +48,6 @@ import type { ScsTimer } from './scs-timer';
 import { scsAction } from './scs-window-reports';
 
 const COURTS_KEYSPACE = 'event-data/CourtDto';
-const SCORES_CONTROLLED: number = VenueServerTimeControlCodes.ScoresControlled;
-const APP_OPERATOR: number = ShotClockSystemTimeCommandStatuses.AppOperator;
 
 export interface CourtClockServiceOptions {
   readonly input: CourtClockInput;

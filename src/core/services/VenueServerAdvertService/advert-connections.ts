@@ -5,6 +5,7 @@ import { is as sameValue, List, OrderedMap } from 'immutable';
 import { concat, distinctUntilChanged, map, type Observable, of, scan, takeUntil } from 'rxjs';
 import { create, is, type VenueServerConnectionCandidate } from '../../../model/records';
 import { type Logger, NO_LOGGING } from '../../../runtime/logging';
+import { redactedErrorMessage } from '../../../runtime/redact';
 
 export const CONNECTION_UP = 'CONN_UP';
 
@@ -31,7 +32,7 @@ function toCandidate(connection: unknown, log: Logger): VenueServerConnectionCan
   try {
     return create.VenueServerConnectionCandidate(connection as object);
   } catch (error) {
-    log.warn(`Ignoring a connection status without a valid connection (error was "${error instanceof Error ? error.message : String(error)}")`);
+    log.warn(`Ignoring a connection status without a valid connection (error was "${redactedErrorMessage(error)}")`);
     return null;
   }
 }

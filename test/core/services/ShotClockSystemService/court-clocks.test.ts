@@ -5,7 +5,7 @@ import { create, type FluxAction } from '../../../../src/model/records';
 import { upsertDtoInDb } from '../../../../src/runtime/database';
 import type { DtoUpserter } from '../../../../src/core/services/ShotClockSystemService/scs-shot-clock-actions';
 import { latestTimerValue } from '../../../../src/core/services/ShotClockSystemService/scs-court-clocks';
-import { action, G, T } from '../../../helpers/game-actions';
+import { action, G } from '../../../helpers/game-actions';
 import { recordProcessErrors } from '../../../helpers/process-errors';
 import { eventDto } from '../../../helpers/records';
 import { BASE_TIME, type CourtHarness, type CourtHarnessOptions, startCourtHarness, VS_CLIENT_ID } from '../../../helpers/scs-court-harness';
@@ -311,7 +311,6 @@ describe('court clocks: court assignment and the window', () => {
       await flushed(h, mark);
       // 7 s set, running since 3 s before now: 4 s, and the timer is stopped there.
       assert.deepEqual(shotClockTimes(h, mark), [{ Value: '4.0', Running: false }]);
-      assert.equal(T, BASE_TIME);
     });
   }
 
