@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.tmp/', 'tmp/', 'test/fixtures/**', 'assets/**'] },
+  { ignores: ['node_modules/', '.build/', '.tmp/', 'tmp/', 'test/fixtures/**', 'assets/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

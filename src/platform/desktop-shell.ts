@@ -2,6 +2,9 @@
 // gives the per-user data path from XDG_CONFIG_HOME (else the platform's usual folder), turns SIGINT and
 // SIGTERM into quit requests, and keeps the process running until a quit request goes through.
 // A quit request first emits "before-quit"; a listener that calls `preventDefault` holds it back.
+// A window, where there is one, registers itself to show the error boxes too, and reports when the
+// browser has ended ("window-all-closed").
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +29,32 @@ export interface DesktopShell {
   quit(): void;
   /** Ends the application at once. */
   exit(code?: number): void;
-  /** An error box; without a window it goes to the error output. */
+  /** An error box: it goes to the error output, and to the window when one has registered. */
   showErrorBox(title: string, content: string): void;
+  /** Registers the window's way of showing error boxes (null: none). */
+  setErrorBoxPresenter(presenter: ErrorBoxPresenter | null): void;
+  /** Starts the same program again once this process has ended (asked for once; later calls change nothing). */
+  relaunch(): void;
+  /** The window's browser has ended: emits "window-all-closed". */
+  reportAllWindowsClosed(): void;
   on(event: 'before-quit', listener: (event: QuitEvent) => void): this;
   on(event: 'will-quit' | 'window-all-closed', listener: () => void): this;
   off(event: 'before-quit', listener: (event: QuitEvent) => void): this;
   off(event: 'will-quit' | 'window-all-closed', listener: () => void): this;
+}
+
+export type ErrorBoxPresenter = (title: string, content: string) => void;
+
+/** Starts a program detached from this one, with no standard streams of ours. */
+export type RelaunchSpawner = (command: string, args: string[]) => void;
+
+/** The program this process runs, as a command and its arguments. */
+export function currentProgram(proc: Pick<NodeJS.Process, 'execPath' | 'execArgv' | 'argv'> = process): { command: string; args: string[] } {
+  return { command: proc.execPath, args: [...proc.execArgv, ...proc.argv.slice(1)] };
+}
+
+function spawnDetached(command: string, args: string[]): void {
+  spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
 }
 
 export interface HeadlessShellOptions {
@@ -45,6 +68,11 @@ export interface HeadlessShellOptions {
   errorOutput?: { write(text: string): unknown };
   /** Whether to hold the event loop open until the application ends. */
   keepAlive?: boolean;
+  /** Emits "exit" when the process ends (where a relaunch starts the program again). */
+  exitSource?: { once(event: 'exit', listener: () => void): unknown };
+  /** The program a relaunch starts (default: this process's own). */
+  program?: { command: string; args: string[] };
+  spawnProcess?: RelaunchSpawner;
 }
 
 /** The platform's per-user configuration folder. */
@@ -65,6 +93,8 @@ class HeadlessShell extends EventEmitter implements DesktopShell {
   readonly headless = true;
   private ended = false;
   private keepAliveTimer: NodeJS.Timeout | null = null;
+  private errorBoxPresenter: ErrorBoxPresenter | null = null;
+  private relaunchRequested = false;
   private readonly onSignal = () => this.quit();
 
   constructor(private readonly options: Required<HeadlessShellOptions>) {
@@ -107,7 +137,30 @@ class HeadlessShell extends EventEmitter implements DesktopShell {
   }
 
   showErrorBox(title: string, content: string): void {
-    this.options.errorOutput.write(`${redactText(title)}\n${redactText(content)}\n`);
+    const shownTitle = redactText(title);
+    const shownContent = redactText(content);
+    this.options.errorOutput.write(`${shownTitle}\n${shownContent}\n`);
+    try {
+      this.errorBoxPresenter?.(shownTitle, shownContent);
+    } catch (error) {
+      this.options.errorOutput.write(`The error box could not be shown in the window: ${redactText(String(error))}\n`);
+    }
+  }
+
+  setErrorBoxPresenter(presenter: ErrorBoxPresenter | null): void {
+    this.errorBoxPresenter = presenter;
+  }
+
+  relaunch(): void {
+    if (this.relaunchRequested) return;
+    this.relaunchRequested = true;
+    const { command, args } = this.options.program;
+    // Started only once this process has gone, so that the new one finds its ports and files free.
+    this.options.exitSource.once('exit', () => this.options.spawnProcess(command, args));
+  }
+
+  reportAllWindowsClosed(): void {
+    this.emit('window-all-closed');
   }
 }
 
@@ -120,6 +173,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Desktop
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     errorOutput: options.errorOutput ?? process.stderr,
     keepAlive: options.keepAlive ?? true,
+    exitSource: options.exitSource ?? process,
+    program: options.program ?? currentProgram(),
+    spawnProcess: options.spawnProcess ?? spawnDetached,
   });
 }
 

@@ -1,8 +1,10 @@
 // The message channel between the main process and the operator window: an HTTP server on 127.0.0.1 only
-// whose WebSocket "/ipc" the window opens. Only the operator window may open it: at each start a new token
+// whose WebSocket "/ipc" the window opens for the action bridge, and "/shell" for the shell's page script;
+// plain HTTP requests go to the page handler given (the operator page). Only the operator window may open it: at each start a new token
 // is made and written with the port to the launch file in the user data folder (readable by the user
 // alone), and an upgrade must carry that token in its query and come from the channel's own origin.
-// One window connection is accepted at a time; a newly accepted one replaces the old, as a reload does.
+// One connection per socket path is accepted at a time; a newly accepted one replaces the old, as a
+// reload does.
 // The token is never logged, neither on its own nor inside a URL.
 import { createHash, randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
@@ -15,6 +17,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { parseIntWithDefault } from '../runtime/config-parsing';
 import { bindLoggingComponent, type Logger, NO_LOGGING } from '../runtime/logging';
+import { SHELL_CHANNEL_PATH } from '../runtime/shell-messages';
 
 /** The window's port; fixed by default because the window keeps its storage per origin. */
 export const DEFAULT_WINDOW_PORT = 59245;
@@ -55,6 +58,10 @@ export interface WindowChannel {
   readonly currentConnection: WindowConnection | null;
   /** The accepted connection (replayed to a new subscriber), null while none is; completes on close. */
   readonly connection$: Observable<WindowConnection | null>;
+  /** The accepted connection of the shell's page script ("/shell"), null while none is. */
+  readonly currentShellConnection: WindowConnection | null;
+  /** As `connection$`, for the shell's socket. */
+  readonly shellConnection$: Observable<WindowConnection | null>;
   /** The operator page's URL, carrying the token and the query (not to be logged). */
   getLaunchUrl(query?: { readonly [key: string]: unknown }): string;
   close(): Promise<void>;
@@ -67,6 +74,8 @@ export interface WindowChannelOptions {
   port?: number;
   randomBytes?: (size: number) => Buffer;
   logger?: Logger;
+  /** Answers plain HTTP requests (default: 404 to every one). Request URLs may carry the token. */
+  requestHandler?: (request: IncomingMessage, response: ServerResponse) => void;
 }
 
 /** `VENUE_SERVER_WINDOW_PORT` in base 10, else the default port. */
@@ -120,6 +129,25 @@ function wrapConnection(socket: WebSocket): WindowConnection {
   };
 }
 
+/** The accepted connection of one socket path, and every socket of it still open. */
+interface ConnectionSlot {
+  /** How the log names the path's connections. */
+  readonly name: string;
+  current: { socket: WebSocket; connection: WindowConnection } | null;
+  readonly connection$: BehaviorSubject<WindowConnection | null>;
+  /** Every socket still open, the replaced ones included, so that closing the channel ends them all. */
+  readonly sockets: Set<WebSocket>;
+}
+
+function createSlot(name: string): ConnectionSlot {
+  return { name, current: null, connection$: new BehaviorSubject<WindowConnection | null>(null), sockets: new Set() };
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end('Not found');
+}
+
 /** Starts the channel: listens on 127.0.0.1, then writes a new token and the port to the launch file. */
 export async function openWindowChannel(options: WindowChannelOptions): Promise<WindowChannel> {
   const log = bindLoggingComponent(options.logger ?? NO_LOGGING, 'WindowChannel');
@@ -127,44 +155,52 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
   const launchFilePath = join(options.userDataFolder, WINDOW_LAUNCH_FILENAME);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WINDOW_FRAME_BYTES, clientTracking: false });
-  const connection$ = new BehaviorSubject<WindowConnection | null>(null);
-  let current: { socket: WebSocket; connection: WindowConnection } | null = null;
-  // Every window socket still open, the replaced ones included, so that closing the channel ends them all.
-  const sockets = new Set<WebSocket>();
+  const slots = new Map<string, ConnectionSlot>([
+    [WINDOW_CHANNEL_PATH, createSlot('Window')],
+    [SHELL_CHANNEL_PATH, createSlot('Window shell')],
+  ]);
+  const ipc = slots.get(WINDOW_CHANNEL_PATH) as ConnectionSlot;
+  const shell = slots.get(SHELL_CHANNEL_PATH) as ConnectionSlot;
   let origin = '';
   let closing: Promise<void> | null = null;
 
+  const handleRequest = options.requestHandler ?? ((_request: IncomingMessage, response: ServerResponse) => notFound(response));
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    // The operator page is not served yet; its URL carries the token, so request URLs are never logged.
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('Not found');
+    // The operator page's URL carries the token, so request URLs are never logged.
+    try {
+      handleRequest(request, response);
+    } catch (error) {
+      log.error(`The window page handler failed (error was "${error instanceof Error ? error.message : String(error)}")`);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end();
+    }
   });
 
-  const accept = (socket: WebSocket) => {
+  const accept = (slot: ConnectionSlot, socket: WebSocket) => {
     // An upgrade that completes while the channel closes is not taken.
     if (closing) {
       socket.terminate();
       return;
     }
-    const previous = current;
+    const previous = slot.current;
     const connection = wrapConnection(socket);
-    current = { socket, connection };
-    sockets.add(socket);
-    socket.on('error', (error) => log.warn(`Window connection failed (error was "${error.message}")`));
+    slot.current = { socket, connection };
+    slot.sockets.add(socket);
+    socket.on('error', (error) => log.warn(`${slot.name} connection failed (error was "${error.message}")`));
     socket.once('close', (code) => {
-      sockets.delete(socket);
-      log.info(`Window disconnected (code ${code})`);
-      if (current?.socket === socket) {
-        current = null;
-        connection$.next(null);
+      slot.sockets.delete(socket);
+      log.info(`${slot.name} disconnected (code ${code})`);
+      if (slot.current?.socket === socket) {
+        slot.current = null;
+        if (!closing) slot.connection$.next(null);
       }
     });
     if (previous) {
-      log.info('A new window connection replaces the previous one');
+      log.info(`A new ${slot.name.toLowerCase()} connection replaces the previous one`);
       previous.socket.close(1000, 'Replaced by a new window connection');
     }
-    log.info('Window connected');
-    connection$.next(connection);
+    log.info(`${slot.name} connected`);
+    slot.connection$.next(connection);
   };
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -175,8 +211,9 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
     } catch {
       url = null;
     }
+    const slot = url === null ? undefined : slots.get(url.pathname);
     let status = 0;
-    if (url === null || url.pathname !== WINDOW_CHANNEL_PATH) status = 404;
+    if (url === null || slot === undefined) status = 404;
     else if (!tokensMatch(url.searchParams.get('token'), token)) status = 401;
     else if (request.headers.origin !== origin) status = 403;
     if (status !== 0) {
@@ -184,7 +221,7 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
       refuseUpgrade(socket, status);
       return;
     }
-    wss.handleUpgrade(request, socket, head, accept);
+    wss.handleUpgrade(request, socket, head, (accepted) => accept(slot as ConnectionSlot, accepted));
   });
 
   const requestedPort = options.port ?? windowPortFromEnvironment();
@@ -218,9 +255,13 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
     origin,
     launchFilePath,
     get currentConnection() {
-      return current?.connection ?? null;
+      return ipc.current?.connection ?? null;
     },
-    connection$: connection$.asObservable(),
+    connection$: ipc.connection$.asObservable(),
+    get currentShellConnection() {
+      return shell.current?.connection ?? null;
+    },
+    shellConnection$: shell.connection$.asObservable(),
     getLaunchUrl(query = {}) {
       const search = new URLSearchParams({ token });
       for (const [key, value] of Object.entries(query)) search.append(key, String(value));
@@ -228,10 +269,12 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        current = null;
-        for (const socket of sockets) socket.terminate();
-        connection$.next(null);
-        connection$.complete();
+        for (const slot of slots.values()) {
+          slot.current = null;
+          for (const socket of slot.sockets) socket.terminate();
+          slot.connection$.next(null);
+          slot.connection$.complete();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       });

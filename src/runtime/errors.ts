@@ -1,5 +1,6 @@
 // Errors are plain Error objects carrying named flag fields; edges read the flags to choose the
 // caller-facing text, status, log level or error action. No error class hierarchy.
+import { SHELL_GLOBAL_NAME } from './shell-messages';
 
 export type FlaggedError = Error & { [field: string]: unknown };
 
@@ -77,8 +78,12 @@ export function assertRuntimeDesktop(path: string, isDesktop: () => boolean = de
 function defaultIsDesktop(): boolean {
   const proc = globalScope.process as { versions?: { [k: string]: string }; env?: { [k: string]: string } } | undefined;
   if (proc?.versions?.['zelv-shell']) return true;
+  if (!hasPage()) return false;
+  // The operator page has no `process`: there the shell's page script publishes its frozen interface.
+  const shell = globalScope[SHELL_GLOBAL_NAME];
+  if (typeof shell === 'object' && shell !== null && Object.isFrozen(shell)) return true;
   const nav = globalScope.navigator as { userAgent?: string } | undefined;
-  return hasPage() && /ZelvShell/.test(nav?.userAgent ?? '');
+  return /ZelvShell/.test(nav?.userAgent ?? '');
 }
 
 /** Asserts at module load that the automated test runner is present. */

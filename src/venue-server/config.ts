@@ -44,6 +44,9 @@ export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_
     VENUE_SERVER_USERNAME: env.VENUE_SERVER_USERNAME ?? null,
     VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: boolean('VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED', true),
     VENUE_SERVER_UPDATES_URL: text('VENUE_SERVER_UPDATES_URL', DEFAULT_VENUE_SERVER_UPDATES_URL),
+    // The release public key (Ed25519; PEM, or the base64 of its SPKI DER form) that the feed's description
+    // must be signed with. No built-in value: without one every update check fails and nothing is installed.
+    VENUE_SERVER_UPDATE_PUBLIC_KEY: text('VENUE_SERVER_UPDATE_PUBLIC_KEY', null),
     ASSETS_DIR: assetsDir,
     USER_DATA_FOLDER_NAME: 'zelv_venue_server/',
     PERSISTENT_STORAGE_FILENAME: 'venue_server_persistent_storage.json',

@@ -55,15 +55,3 @@ export function createQuitHold(log: Logger = NO_LOGGING, gracePeriod = QUIT_GRAC
     },
   };
 }
-
-/** Holds the shell's quit requests from now on; gives the quit intent. */
-export function holdQuitRequests(
-  shell: Pick<DesktopShell, 'on' | 'quit'>,
-  log: Logger = NO_LOGGING,
-  gracePeriod: number = QUIT_GRACE_PERIOD,
-  scheduler: SchedulerLike = asyncScheduler,
-): { quitIntentStream: Observable<boolean> } {
-  const hold = createQuitHold(log, gracePeriod, scheduler);
-  hold.install(shell);
-  return { quitIntentStream: hold.quitIntentStream };
-}

@@ -1,7 +1,8 @@
 // Start-up of the main process, in order: the user data folder, the main logger, crash handling, the
 // shell (the window and its action bridge once the shell has one), the persistent storage, the service
-// registry, and the start-up-finished signal. Quit requests are held for the 3 s grace.
-import { mkdirSync } from 'node:fs';
+// registry, and the start-up-finished signal. Quit requests are held for the 3 s grace by the one quit
+// hold that the shell service installs when it starts.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defer, type Observable, of, ReplaySubject, type SchedulerLike, timer } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
@@ -11,12 +12,18 @@ import { createServiceRegistry, type ServiceFactories, type ServiceRegistry } fr
 import { createLogger, type MainLogger } from '../backend/utils/logger';
 import { createFileStorage, ensureFolderExists, type KeyValueStorage } from '../utils/storage';
 import type { DesktopShell } from '../platform/desktop-shell';
+import { createPlatformInstaller, createUpdater, type UpdateInfo } from '../platform/updater';
+import type { WindowLauncher } from '../platform/window-shell';
+import { defaultWindowLauncher } from '../platform/window-launcher';
 import { createDesktopWindow, type DesktopWindow } from './utils/desktop';
 import { getVsConfig$, getVsConnectionCandidates$, getVsConnectionStatus$, getVsRegisteredClients$ } from './utils/status-streams';
 import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
-import { holdQuitRequests } from './quit-hold';
-import { getLoggableVenueServerConfig, type VenueServerConfig } from './config';
+import { createOperatorPage } from './operator-page';
+import { createQuitHold, QUIT_GRACE_PERIOD, type QuitHold } from './quit-hold';
+import { getDerivedValues, getLoggableVenueServerConfig, type VenueServerConfig } from './config';
 import type { FluxAction, VenueServerNetwork, VsConfigState } from '../model/records';
+import { type DesktopPort, type DesktopUiService, makeDesktopUiServiceFactory, type UpdaterPort } from '../core/services/DesktopUiService';
+import { type DesktopErrorService, makeDesktopErrorServiceFactory } from '../core/services/DesktopErrorService';
 import { makeShotClockSystemServiceFactory, type ShotClockSystemService } from '../core/services/ShotClockSystemService';
 import { makeWebSocketServiceFactory, type WebSocketService } from '../core/services/WebSocketService';
 import { type ApiKeyValidationService, makeApiKeyValidationServiceFactory } from '../core/services/ApiKeyValidationService';
@@ -34,6 +41,17 @@ import { getNetworkInterfaces } from './utils/networking';
 
 assertRuntimeMain('venue-server/start-up');
 
+let appVersion: string | null = null;
+
+/** The running application's version, from package.json (read once). */
+export function getAppVersion(): string {
+  appVersion ??= (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  return appVersion;
+}
+
+/** The folder of downloaded update packages, inside the user data folder. */
+export const UPDATES_FOLDER_NAME = 'updates';
+
 /** What the main services are built from. */
 export interface MainServiceDependencies {
   config: VenueServerConfig;
@@ -45,8 +63,19 @@ export interface MainServiceDependencies {
   remoteActionsStream: Observable<FluxAction>;
   /** The operator's configuration, folded from the window's actions (shared, not replayed). */
   configStream: Observable<VsConfigState>;
-  /** Emits once when the first quit request is held back for the grace period. */
-  quitIntentStream: Observable<boolean>;
+  /** The shell: the shell service quits through it and holds its quit requests. */
+  shell: DesktopShell;
+  /** The operator window's desktop (menu, boxes, clipboard, links) and its focus reports. */
+  desktop: DesktopPort;
+  focusStream: Observable<boolean>;
+  updater: UpdaterPort;
+  /** The running application's version. */
+  appVersion: string;
+  /**
+   * The one quit hold of the process: the shell service installs it, and its quit intent, as the shell
+   * service's `quitIntentStream`, is what the advert and the shot-clock service watch.
+   */
+  quitHold: QuitHold;
   /** Runs the services' timers and tickers (the platform's by default; virtual time in tests). */
   scheduler?: SchedulerLike;
   /** The local clock of the clock synchronisation and the cloud log's uptime (epoch ms; the platform's by default). */
@@ -62,6 +91,7 @@ export interface MainServiceDependencies {
  * that exists is one member here and one entry in `getMainServiceFactories`.
  */
 export interface MainServices {
+  desktopUiService: DesktopUiService;
   webSocketService: WebSocketService;
   publicServerService: PublicServerService;
   databaseServerService: DatabaseServerService;
@@ -71,6 +101,7 @@ export interface MainServices {
   apiKeyValidationService: ApiKeyValidationService;
   metricsCollectionService: MetricsCollectionService;
   revisionService: RevisionService;
+  desktopErrorService: DesktopErrorService;
   shotClockSystemService: ShotClockSystemService;
   cloudLoggingService: CloudLoggingService;
 }
@@ -89,6 +120,21 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
   // One fold of the connection status, shared (it replays its latest value) by its two readers.
   const connectionStatusStream = getVsConnectionStatus$(deps.remoteActionsStream, deps.logger);
   return {
+    desktopUiService: makeDesktopUiServiceFactory({
+      config: {
+        VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: deps.config.VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED,
+        GENERIC_SUPPORT_URL: deps.config.GENERIC_SUPPORT_URL,
+        LOCAL_DB_URL: getDerivedValues(deps.config).LOCAL_DB_URL,
+      },
+      windowActions: deps.remoteActionsStream,
+      userDataFolder: deps.userDataFolder,
+      shell: deps.shell,
+      desktop: deps.desktop,
+      focusStream: deps.focusStream,
+      updater: deps.updater,
+      appVersion: deps.appVersion,
+      quitHold: deps.quitHold,
+    }),
     // The main process talks to the cloud itself: no venue-server connection candidate.
     webSocketService: makeWebSocketServiceFactory({ configStream: deps.configStream, venueServerStateStream: of(null), ...scheduling }),
     publicServerService: makePublicServerServiceFactory({
@@ -105,11 +151,11 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       configStream: deps.configStream,
       ...scheduling,
     }),
-    // Its connections come from the dynamic-DNS service, looked up when it starts.
+    // Its connections come from the dynamic-DNS service, looked up when it starts; it withdraws on the
+    // shell service's quit intent.
     venueServerAdvertService: makeVenueServerAdvertServiceFactory({
       configStream: deps.configStream,
       windowActions: deps.remoteActionsStream,
-      quitIntentStream: deps.quitIntentStream,
       ...(deps.clock ? { wallClock: deps.clock } : {}),
       ...scheduling,
     }),
@@ -132,6 +178,9 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       ...scheduling,
     }),
     revisionService: makeRevisionServiceFactory(),
+    desktopErrorService: makeDesktopErrorServiceFactory({ errorStream: deps.errorStream }),
+    // Its keep-alive windows and resends run on the platform's timers: the devices keep real time. It closes
+    // its link on the shell service's quit intent.
     shotClockSystemService: makeShotClockSystemServiceFactory({
       config: deps.config,
       // The client id comes with the window's configuration.
@@ -139,8 +188,6 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       windowActions: deps.remoteActionsStream,
       log: deps.logger,
       networkListStream: defer(() => networkLister()),
-      // Its keep-alive windows and resends run on the platform's timers: the devices keep real time.
-      options: { quitIntentStream: deps.quitIntentStream },
     }),
     cloudLoggingService: makeCloudLoggingServiceFactory({
       config: deps.config,
@@ -178,6 +225,15 @@ export interface MainProcessOptions {
   clock?: () => number;
   /** The machine's networks (default: the real interfaces). */
   networkLister?: () => Promise<Iterable<VenueServerNetwork>>;
+  /**
+   * Opens the operator window's browser (default: a Chromium of this machine, when there is a display and
+   * one is found); null opens none: the channel waits for a window that connects by the launch file.
+   */
+  launcher?: WindowLauncher | null;
+  /** Hands a checked update package to the installer (default: the platform's installer, detached). */
+  installer?: (packagePath: string, info: UpdateInfo) => Promise<void> | void;
+  /** Where uncaught exceptions and unhandled rejections come from (default: the process). */
+  errorSource?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
 
 export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
@@ -200,12 +256,20 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   logger.info(`Path to USER_DATA_FOLDER_NAME: ${userDataFolder}`);
 
   // 3. Crash handling.
-  const errorStream = createIndependentUnhandledErrorHandler(logger);
+  const errorStream = createIndependentUnhandledErrorHandler(logger, options.errorSource);
   const startUpFinished = new ReplaySubject<boolean>(1);
   startMainErrorHandler(errorStream, startUpFinished, (title, content) => shell.showErrorBox(title, content));
 
-  // 4. The operator window, once the shell is ready, and the action bridge on its channel.
-  const window = await createDesktopWindow(logger, { ENABLE_FRONTEND_LOGGING: false }, { shell, userDataFolder, port: options.windowPort });
+  // 4. The operator window, once the shell is ready, and the action bridge on its channel. The channel
+  // serves the operator page; its bundle is built now when a window opens, else when first asked for.
+  const launcher = options.launcher === undefined ? defaultWindowLauncher(process.env, { log: logger }) : options.launcher;
+  const page = createOperatorPage({ config, appVersion: getAppVersion(), logger });
+  if (launcher) page.prepare();
+  const window = await createDesktopWindow(
+    logger,
+    { ENABLE_FRONTEND_LOGGING: false },
+    { shell, userDataFolder, port: options.windowPort, launcher, pageHandler: page.handler },
+  );
   const { remoteActionsStream } = window;
   const dispatchActionRemotely = (action: FluxAction) => window.dispatchActionRemotely(action);
 
@@ -215,8 +279,19 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   // The fold lives as long as the process: it runs (and logs each change) also while no service reads it.
   configStream.subscribe();
 
-  // Quit requests are held for the grace period from here on, so that services can release their sockets.
-  const { quitIntentStream } = holdQuitRequests(shell, logger);
+  // The one quit hold: the shell service installs it when it starts (first of the services), from when on
+  // quit requests are held for the grace period, so that services can release their sockets.
+  const quitHold = createQuitHold(logger, QUIT_GRACE_PERIOD, options.scheduler);
+  const { quitIntentStream } = quitHold;
+  // Only checked packages reach the installer; downloads run only while automatic update is on.
+  const updater = createUpdater({
+    feedUrl: config.VENUE_SERVER_UPDATES_URL,
+    currentVersion: getAppVersion(),
+    publicKey: config.VENUE_SERVER_UPDATE_PUBLIC_KEY,
+    downloadFolder: join(userDataFolder, UPDATES_FOLDER_NAME),
+    autoDownload: config.VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED,
+    installer: options.installer ?? createPlatformInstaller(),
+  });
 
   // 6. The services; their actions go to the window. Databases given by URL (the feed's, through the local
   // database server) open with the engine of the main process.
@@ -229,14 +304,27 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
     persistentStorage,
     remoteActionsStream,
     configStream,
-    quitIntentStream,
+    shell,
+    desktop: window.desktop,
+    focusStream: window.focusStream,
+    updater,
+    appVersion: getAppVersion(),
+    quitHold,
     scheduler: options.scheduler,
     clock: options.clock,
     networkLister: options.networkLister,
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
   const actionSubscription = actionStream.subscribe(dispatchActionRemotely);
+  // The operator's menu picks and accelerators run the shell service's menu items.
+  const menuSubscription = window.menuEvents.subscribe((event) => {
+    const menu = serviceRegistry.desktopUiService?.menu;
+    const handled = event.kind === 'menuItem' ? menu?.activate(event.id) : menu?.pressAccelerator(event.accelerator);
+    // The window's text is not repeated in the log.
+    if (!handled) logger.debug(`No menu item for the window's ${event.kind} report`);
+  });
   const stopServices = async () => {
+    menuSubscription.unsubscribe();
     actionSubscription.unsubscribe();
     serviceRegistry.cloudLoggingService?.stopService();
     serviceRegistry.shotClockSystemService?.stopService();

@@ -1,9 +1,15 @@
-// Ends a main process that a test runs inside its own process, with its stand-in window and cloud: the
-// services live as long as their process, so what holds sockets, timers and files open is closed by hand.
+// A main process that a test runs inside its own process. `inProcessMainConfig` is the configuration with
+// nothing that reaches beyond the machine (no automatic update, an update feed on a loopback port that
+// refuses); `startInProcessMain` starts it with the window channel on a free port, no browser window and an
+// installer that refuses. `stopInProcessMain` ends it with its stand-in window and cloud: the services live
+// as long as their process, so what holds sockets, timers and files open is closed by hand.
 import { create } from '../../src/model/records';
-import type { MainProcess } from '../../src/venue-server/start-up';
+import type { DesktopShell } from '../../src/platform/desktop-shell';
+import { createVenueServerConfig, type Environment, type VenueServerConfig } from '../../src/venue-server/config';
+import { type MainProcess, type MainProcessOptions, startMainProcess } from '../../src/venue-server/start-up';
 import type { StandInCloud } from '../../tools/cloud';
 import type { StandInWindow } from '../../tools/stand-in-window';
+import { REFUSING_UPDATE_FEED_URL } from './main-process';
 import { waitFor } from './wait';
 
 export async function stopInProcessMain(main?: MainProcess, window?: StandInWindow, cloud?: StandInCloud): Promise<void> {
@@ -15,4 +21,27 @@ export async function stopInProcessMain(main?: MainProcess, window?: StandInWind
   await main?.window.close();
   await main?.logger._disposeLogger();
   await cloud?.stop();
+}
+
+export { REFUSING_UPDATE_FEED_URL };
+
+/** The settings that keep a test's main process on this machine. */
+export const OFFLINE_MAIN_ENV: Environment = {
+  VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: 'false',
+  VENUE_SERVER_UPDATES_URL: REFUSING_UPDATE_FEED_URL,
+  PAPERTRAIL_URL: '',
+};
+
+/** The configuration of a test's main process: the environment given over `OFFLINE_MAIN_ENV`. */
+export function inProcessMainConfig(env: Environment = {}): VenueServerConfig {
+  return createVenueServerConfig({ ...OFFLINE_MAIN_ENV, ...env });
+}
+
+/** An installer for tests that did not ask for one: nothing is ever installed. */
+export function refusingInstaller(): Promise<void> {
+  return Promise.reject(new Error('No installer in this test'));
+}
+
+export function startInProcessMain(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
+  return startMainProcess(shell, config, { windowPort: 0, launcher: null, installer: refusingInstaller, ...options });
 }

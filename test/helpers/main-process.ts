@@ -1,10 +1,14 @@
 // Runs the real main process (src/venue-server/main.ts) in a child process with its own per-user data
-// folder, the window channel and the public and local servers on free ports and no remote log; `stopMainProcesses` (for an `after`
-// hook) kills every one still running and removes their folders.
+// folder, the window channel and the public and local servers on free ports, no remote log, no automatic
+// update (the feed on a loopback port that refuses) and no display, so no browser window opens;
+// `stopMainProcesses` (for an `after` hook) kills every one still running and removes their folders.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** An update feed address on the loopback interface where nothing listens: every request is refused. */
+export const REFUSING_UPDATE_FEED_URL = 'http://127.0.0.1:1/';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
 const folders: string[] = [];
@@ -27,7 +31,19 @@ export function startMainProcess(env: { [name: string]: string } = {}): RunningM
   const configHome = mkdtempSync(join(tmpdir(), 'vs-main-'));
   folders.push(configHome);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PAPERTRAIL_URL: '', XDG_CONFIG_HOME: configHome, VENUE_SERVER_WINDOW_PORT: '0', VENUE_SERVER_HTTP_PORT: '0', VENUE_SERVER_LOCAL_HTTP_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      PAPERTRAIL_URL: '',
+      XDG_CONFIG_HOME: configHome,
+      VENUE_SERVER_WINDOW_PORT: '0',
+      VENUE_SERVER_HTTP_PORT: '0',
+      VENUE_SERVER_LOCAL_HTTP_PORT: '0',
+      VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: 'false',
+      VENUE_SERVER_UPDATES_URL: REFUSING_UPDATE_FEED_URL,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

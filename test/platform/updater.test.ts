@@ -4,7 +4,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUpdater, type UpdaterEvent, type UpdaterOptions } from '../../src/platform/updater';
+import { EventEmitter } from 'node:events';
+import { createPlatformInstaller, createUpdater, type DetachedSpawn, type UpdaterEvent, type UpdaterOptions } from '../../src/platform/updater';
 import { makeSignedRelease, startUpdateFeed, type UpdateFeed } from '../../tools/update-feed';
 
 const releaseKeys = generateKeyPairSync('ed25519');
@@ -135,4 +136,39 @@ describe('updater over a real feed', () => {
       assert.deepEqual(files(), []);
     });
   }
+});
+
+describe("the platform's installer", () => {
+  // A package path with a space and shell characters: it must reach the program as one argument.
+  const PACKAGE_PATH = '/home/op/updates/venue server; rm -rf $HOME.deb';
+  const cases: { platform: string; path: string; command: string; args: string[] }[] = [
+    { platform: 'linux', path: PACKAGE_PATH, command: 'pkexec', args: ['dpkg', '-i', PACKAGE_PATH] },
+    { platform: 'linux', path: '/u/venue-server-2.0.0-linux.AppImage', command: 'xdg-open', args: ['/u/venue-server-2.0.0-linux.AppImage'] },
+    { platform: 'win32', path: 'C:\\u\\venue-server-2.0.0-win32.exe', command: 'C:\\u\\venue-server-2.0.0-win32.exe', args: [] },
+    { platform: 'darwin', path: '/u/venue-server-2.0.0-darwin.dmg', command: 'open', args: ['/u/venue-server-2.0.0-darwin.dmg'] },
+  ];
+  for (const testCase of cases) {
+    it(`on ${testCase.platform} runs ${testCase.command} detached, without a shell`, async () => {
+      const calls: Parameters<DetachedSpawn>[] = [];
+      let unrefs = 0;
+      const spawn: DetachedSpawn = (...call) => {
+        calls.push(call);
+        const child = Object.assign(new EventEmitter(), { unref: () => void (unrefs += 1) });
+        setImmediate(() => child.emit('spawn'));
+        return child;
+      };
+      await createPlatformInstaller({ platform: testCase.platform, spawn })(testCase.path);
+      assert.deepEqual(calls, [[testCase.command, testCase.args, { detached: true, stdio: 'ignore', windowsHide: false }]]);
+      assert.equal(unrefs, 1);
+    });
+  }
+
+  it('rejects when the installer cannot start', async () => {
+    const spawn: DetachedSpawn = () => {
+      const child = Object.assign(new EventEmitter(), { unref: () => {} });
+      setImmediate(() => child.emit('error', new Error('spawn pkexec ENOENT')));
+      return child;
+    };
+    await assert.rejects(createPlatformInstaller({ platform: 'linux', spawn })('/u/p.deb'), /ENOENT/);
+  });
 });

@@ -12,6 +12,7 @@ import { createDesktopWindow, createWorkerThreadTransport } from '../../src/venu
 import { MESSAGE_NS } from '../../src/runtime/remote-action-bridge';
 import { create } from '../../src/model/records';
 import { recordingLogger } from '../helpers/logger';
+import { connectShellPage } from '../helpers/shell-page';
 import { waitFor } from '../helpers/wait';
 
 function readLaunchFile(channel: WindowChannel): WindowLaunchInfo {
@@ -147,6 +148,8 @@ describe('window channel', () => {
       { name: 'the token from localhost', path: () => `/ipc?token=${token}`, origin: () => `http://localhost:${channel.port}`, status: 403 },
       { name: 'the token from another port', path: () => `/ipc?token=${token}`, origin: () => `http://127.0.0.1:${channel.port + 1}`, status: 403 },
       { name: 'the token on another path', path: () => `/api/ws?token=${token}`, origin: () => channel.origin, status: 404 },
+      { name: 'no token on the shell\'s socket', path: () => '/shell', origin: () => channel.origin, status: 401 },
+      { name: 'the token on the shell\'s socket from a foreign page', path: () => `/shell?token=${token}`, origin: () => 'http://evil.example', status: 403 },
       { name: 'a plain page request', path: () => `/?token=${token}`, upgrade: false, status: 404 },
     ];
     for (const { name, path, origin, upgrade = true, status } of cases) {
@@ -156,6 +159,7 @@ describe('window channel', () => {
         const answer = await rawRequest(channel.port, path(), headers);
         assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `));
         assert.equal(channel.currentConnection, null);
+        assert.equal(channel.currentShellConnection, null);
       });
     }
 
@@ -221,6 +225,52 @@ describe('window channel', () => {
       assert.ok(logger.messages('info').includes('[WindowChannel] Window connected'));
       assert.ok(!logger.text().includes(readLaunchFile(channel).token));
     });
+  });
+
+  it('hands plain requests to the page handler, answers 500 when it throws, and never logs the URL', async (t) => {
+    const logger = recordingLogger();
+    const channel = await openWindowChannel({
+      userDataFolder: tempFolder(),
+      port: 0,
+      logger,
+      requestHandler: (request, response) => {
+        if (request.url?.startsWith('/broken')) throw new Error('page failed');
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`page for ${request.method ?? ''}`);
+      },
+    });
+    t.after(() => channel.close());
+    const { token } = readLaunchFile(channel);
+    const page = await fetch(`${channel.origin}/?token=${token}`);
+    assert.deepEqual([page.status, await page.text()], [200, 'page for GET']);
+    const broken = await fetch(`${channel.origin}/broken?token=${token}`);
+    assert.equal(broken.status, 500);
+    await broken.arrayBuffer();
+    assert.deepEqual(logger.messages('error'), ['[WindowChannel] The window page handler failed (error was "page failed")']);
+    assert.ok(!logger.text().includes(token));
+  });
+
+  it('keeps one connection per socket: a new "/shell" replaces the old shell, not the "/ipc" window', async (t) => {
+    const channel = await openWindowChannel({ userDataFolder: tempFolder(), port: 0 });
+    t.after(() => channel.close());
+    const { token } = readLaunchFile(channel);
+    const window = await connectWindow(channel.port, token);
+    const firstShell = await connectShellPage(channel.port, token);
+    const secondShell = await connectShellPage(channel.port, token);
+    assert.equal(await firstShell.closed(), 1000);
+    secondShell.socket.send('from the shell');
+    const received: string[] = [];
+    const shellTexts = channel.currentShellConnection?.texts.subscribe((text) => received.push(text));
+    secondShell.socket.send('second from the shell');
+    await waitFor(() => received.length > 0, { what: 'a text on the shell connection' });
+    assert.ok(received.includes('second from the shell'));
+    assert.notEqual(channel.currentConnection, null, 'the window connection stays');
+    channel.currentConnection?.send('to the window');
+    await waitFor(() => window.texts.length > 0, { what: 'the window text' });
+    assert.deepEqual(secondShell.commands, [], 'what goes to the window does not reach the shell');
+    shellTexts?.unsubscribe();
+    await channel.close();
+    assert.equal(await secondShell.closed(), 1006);
   });
 
   it('accepts one window at a time: a new connection closes the old one and gets its "pong"', async (t) => {

@@ -9,13 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, type FluxAction } from '../../src/model/records';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
-import { createVenueServerConfig } from '../../src/venue-server/config';
-import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
+import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
-import { stopInProcessMain } from '../helpers/in-process-main';
+import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
 
 const CANARY = 'canary-e2e-51c0ffee';
@@ -44,11 +43,11 @@ describe('the cloud link of the main process', () => {
     syslogLines = syslog.lines;
     cloud = await startStandInCloud({ events: [{ eventId: 'e1', scoringCode: CANARY }], clock, timeOffset: OFFSET, revision: 'cloud-rev-7' });
     const config = {
-      ...createVenueServerConfig({ XDG_CONFIG_HOME: configHome, VENUE_SERVER_HTTP_PORT: '0', VENUE_SERVER_LOCAL_HTTP_PORT: '0' }),
+      ...inProcessMainConfig({ XDG_CONFIG_HOME: configHome, VENUE_SERVER_HTTP_PORT: '0', VENUE_SERVER_LOCAL_HTTP_PORT: '0' }),
       PAPERTRAIL_URL: syslog.address,
     };
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock });
+    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock });
     window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
     const link = main.services.webSocketService;
     assert.ok(link, 'the cloud link service');

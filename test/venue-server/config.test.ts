@@ -57,9 +57,12 @@ describe('venue-server configuration', () => {
     });
   });
 
-  it('reads the commentator key and the help and documentation addresses from the given environment', () => {
+  it('reads the commentator key, the release key and the help and documentation addresses from the given environment', () => {
     const defaults = createVenueServerConfig({});
     assert.equal(defaults.GLOBAL_USER_PASSWORD_SUFFIX, null);
+    // No built-in release key: without the setting no update verifies.
+    assert.equal(defaults.VENUE_SERVER_UPDATE_PUBLIC_KEY, null);
+    assert.equal(createVenueServerConfig({ VENUE_SERVER_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' }).VENUE_SERVER_UPDATE_PUBLIC_KEY, 'MCowBQYDK2VwAyEA');
     assert.equal(defaults.GENERIC_SUPPORT_URL, GENERIC_SUPPORT_URL);
     assert.equal(defaults.BROWSER_SUPPORT_URL, BROWSER_SUPPORT_URL);
     assert.equal(defaults.CLOUD_SCORES_API_DOC_ROOT, CLOUD_SCORES_API_DOC_ROOT);

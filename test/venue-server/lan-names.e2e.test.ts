@@ -19,13 +19,14 @@ import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { dtoToRawDoc, type DatabaseHandle } from '../../src/runtime/database';
 import { REPLICATION_PAUSED_WITH_ERROR } from '../../src/runtime/replication';
 import { createFileStorage } from '../../src/utils/storage';
-import { createVenueServerConfig, type VenueServerConfig } from '../../src/venue-server/config';
-import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
+import type { VenueServerConfig } from '../../src/venue-server/config';
+import type { MainProcess } from '../../src/venue-server/start-up';
+import { QUIT_GRACE_PERIOD } from '../../src/venue-server/quit-hold';
 import { AUTH_API_PATH, startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { eventuallyValue } from '../helpers/eventually';
-import { stopInProcessMain } from '../helpers/in-process-main';
+import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { freeTcpPort, freeUdpPort } from '../helpers/ports';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
@@ -95,7 +96,7 @@ describe('names on the LAN', () => {
     const udpPort = await freeUdpPort();
     simulator = await startScsSimulator({ scsId: 'SIM-LAN', vsPort: udpPort, address: '127.0.0.1' });
     config = {
-      ...createVenueServerConfig({
+      ...inProcessMainConfig({
         XDG_CONFIG_HOME: configHome,
         VENUE_SERVER_LOG_LEVEL: 'debug',
         VENUE_SERVER_HTTP_PORT: String(publicPort),
@@ -190,7 +191,7 @@ describe('names on the LAN', () => {
     const signalSource = signals as unknown as Pick<NodeJS.Process, 'on' | 'off'>;
     const exits: number[] = [];
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource, keepAlive: false, exitProcess: (code) => exits.push(code) });
-    const main = await startMainProcess(shell, config, {
+    const main = await startInProcessMain(shell, config, {
       windowPort: 0,
       scheduler,
       clock: () => EPOCH + clockJump + scheduler.now(),
@@ -408,12 +409,15 @@ describe('names on the LAN', () => {
   });
 
   it('withdraws the advert within the quit grace after SIGTERM', async () => {
-    const { signals, exits } = current();
+    const { signals, exits, scheduler } = current();
     await advertWhen(venueDb, advertised, 'the advert before the quit');
     signals.emit('SIGTERM');
     await advertWhen(venueDb, withdrawn, 'the advert withdrawn at the quit intent');
+    // The grace runs on the main process's scheduler.
+    scheduler.advance(QUIT_GRACE_PERIOD - 1);
     assert.deepEqual(exits, [], 'still within the grace');
-    await waitFor(() => exits.length === 1, { what: 'the end of the quit grace', timeout: 6000 });
+    scheduler.advance(1);
+    await waitFor(() => exits.length === 1, { what: 'the end of the quit grace' });
   });
 
   it('writes neither the scoring code nor a private key to the log file or the remote log', async () => {

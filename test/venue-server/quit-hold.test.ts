@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { VirtualTimeScheduler } from 'rxjs';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
-import { holdQuitRequests } from '../../src/venue-server/quit-hold';
+import { createQuitHold } from '../../src/venue-server/quit-hold';
 import { recordingLogger } from '../helpers/logger';
 
 describe('quit grace', () => {
@@ -11,7 +11,10 @@ describe('quit grace', () => {
     const exits: number[] = [];
     const shell = createHeadlessShell({ signalSource: null, keepAlive: false, exitProcess: () => exits.push(scheduler.now()) });
     const log = recordingLogger();
-    const { quitIntentStream } = holdQuitRequests(shell, log, 3000, scheduler);
+    const hold = createQuitHold(log, 3000, scheduler);
+    hold.install(shell);
+    hold.install(shell);
+    const { quitIntentStream } = hold;
     const intents: boolean[] = [];
     quitIntentStream.subscribe((value) => intents.push(value));
 

@@ -14,16 +14,15 @@ import { type FluxAction, is } from '../../src/model/records';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { dtoToRawDoc, type DatabaseHandle } from '../../src/runtime/database';
 import { REPLICATION_PAUSED_WITH_ERROR } from '../../src/runtime/replication';
-import { createVenueServerConfig } from '../../src/venue-server/config';
 import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
-import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
+import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { score } from '../backend/helpers/event-db';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { freeTcpPort } from '../helpers/ports';
 import { connectWssClient, type Credentials, type HttpsDatabase, httpsStatus, openHttpsDatabase, type WsFrame, type WssClient } from '../helpers/tls-clients';
-import { stopInProcessMain } from '../helpers/in-process-main';
+import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
 import { eventually } from '../helpers/eventually';
 import { eventSelection, logInOperator, type OperatorLogin } from '../helpers/operator-login';
@@ -75,14 +74,14 @@ describe('the served venue', () => {
   before(async () => {
     cloud = await startStandInCloud({ events: [{ eventId: EVENT_ID, scoringCode: SCORING_CODE }], clock, apiKeys: { TVGraphics: [GOOD_KEY] } });
     publicPort = await freeTcpPort();
-    const config = createVenueServerConfig({
+    const config = inProcessMainConfig({
       XDG_CONFIG_HOME: configHome,
       VENUE_SERVER_LOG_LEVEL: 'info',
       VENUE_SERVER_HTTP_PORT: String(publicPort),
       VENUE_SERVER_LOCAL_HTTP_PORT: String(await freeTcpPort()),
     });
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock });
+    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock });
     window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
     assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
     ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');

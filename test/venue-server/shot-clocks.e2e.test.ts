@@ -20,14 +20,13 @@ import {
 } from '../../src/model/scs-protocol';
 import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import type { DatabaseHandle } from '../../src/runtime/database';
-import { createVenueServerConfig } from '../../src/venue-server/config';
 import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
-import { type MainProcess, startMainProcess } from '../../src/venue-server/start-up';
+import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { type ReceivedDatagram, type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
 import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
 import { eventuallyValue } from '../helpers/eventually';
-import { stopInProcessMain } from '../helpers/in-process-main';
+import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { freeTcpPort, freeUdpPort } from '../helpers/ports';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
@@ -125,7 +124,7 @@ describe('shot clocks on a court', () => {
     const vsUdpPort = await freeUdpPort();
     sim = await startScsSimulator({ scsId: 'SCS-COURT-1', vsPort: vsUdpPort });
     const publicPort = await freeTcpPort();
-    const config = createVenueServerConfig({
+    const config = inProcessMainConfig({
       XDG_CONFIG_HOME: configHome,
       VENUE_SERVER_LOG_LEVEL: 'debug',
       VENUE_SERVER_HTTP_PORT: String(publicPort),
@@ -135,7 +134,7 @@ describe('shot clocks on a court', () => {
       PAPERTRAIL_URL: syslog.address,
     });
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startMainProcess(shell, config, { windowPort: 0, scheduler, clock, networkLister: () => Promise.resolve(loopbackNetworks) });
+    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock, networkLister: () => Promise.resolve(loopbackNetworks) });
     window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
     assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
     const ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');

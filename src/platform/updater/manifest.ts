@@ -29,12 +29,6 @@ export interface UpdateManifest {
 
 const SHA512_HEX = /^[0-9a-f]{128}$/;
 
-/** The release public key of the environment, or null when none is set. */
-export function updatePublicKeyFromEnvironment(env: { readonly [name: string]: string | undefined } = process.env): string | null {
-  const value = env[UPDATE_PUBLIC_KEY_VARIABLE]?.trim();
-  return value ? value : null;
-}
-
 /** The Ed25519 public key of a setting; throws when it is missing or not an Ed25519 key. */
 export function parseReleasePublicKey(text: string | null | undefined): KeyObject {
   const value = text?.trim();

@@ -1,7 +1,10 @@
 // The operator window as the main process sees it: the main-side transport over the window channel, and
 // `createDesktopWindow`, which waits for the shell, opens the channel (the headless shell's form of opening
 // the window: the channel is up and the launch file tells the window where and with which token to
-// connect) and builds the action bridge on it.
+// connect), builds the action bridge and the desktop port on it, and, given a launcher, opens the
+// browser window on the operator page.
+import { chmodSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { EMPTY, type Observable, share, switchMap } from 'rxjs';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
@@ -9,9 +12,21 @@ import { type ActionTransport, createRemoteActionBridge } from '../../runtime/re
 import type { FluxAction } from '../../model/records';
 import { type DesktopShell, getDesktopShell } from '../../platform/desktop-shell';
 import { openWindowChannel, type WindowChannel } from '../../platform/window-channel';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../platform/window-launcher';
+import {
+  createWindowShellPort,
+  type ExternalOpener,
+  type LaunchedWindow,
+  type ShellMenuEvent,
+  type WindowDesktopPort,
+  type WindowLauncher,
+} from '../../platform/window-shell';
 
 /** The user data folder inside the per-user data path, when the caller names none. */
 export const DEFAULT_USER_DATA_FOLDER_NAME = 'zelv_venue_server/';
+/** The browser profile's folder inside the user data folder. */
+export const WINDOW_PROFILE_FOLDER_NAME = 'window-profile';
+
 
 /** What of the window the transport needs: the accepted connection, as a value and as a stream. */
 export type TransportWindow = Pick<WindowChannel, 'currentConnection' | 'connection$'>;
@@ -41,6 +56,13 @@ export interface DesktopWindowOptions {
   /** The channel's port; 0 picks a free one (default: `VENUE_SERVER_WINDOW_PORT`, else 59245). */
   port?: number;
   randomBytes?: (size: number) => Buffer;
+  /** Opens the browser window; null or absent: no window (headless). */
+  launcher?: WindowLauncher | null;
+  /** Serves the operator page and its files (default: 404 to every request). */
+  pageHandler?: (request: IncomingMessage, response: ServerResponse) => void;
+  /** Opens links and the user data folder with the desktop's handler. */
+  opener?: ExternalOpener;
+  platform?: NodeJS.Platform;
 }
 
 export interface DesktopWindow {
@@ -54,7 +76,15 @@ export interface DesktopWindow {
   launchFilePath: string;
   /** The operator page's URL with the token and the query; never to be logged. */
   launchUrl: string;
-  /** Closes the channel (the bridge stays, sending nothing). */
+  /** The desktop as the shell service uses it (menu, boxes, clipboard, links). */
+  desktop: WindowDesktopPort;
+  /** Whether the window has the focus. */
+  focusStream: Observable<boolean>;
+  /** Menu items picked and accelerators pressed in the window. */
+  menuEvents: Observable<ShellMenuEvent>;
+  /** The browser window, when a launcher opened one. */
+  launched: LaunchedWindow | null;
+  /** Closes the window and the channel (the bridge stays, sending nothing). */
   close(): Promise<void>;
 }
 
@@ -66,20 +96,75 @@ export async function createDesktopWindow(
   const shell = options.shell ?? getDesktopShell();
   await shell.whenReady();
   const userDataPath = shell.getPath('appData');
+  const userDataFolder = options.userDataFolder ?? join(userDataPath, DEFAULT_USER_DATA_FOLDER_NAME);
   const channel = await openWindowChannel({
-    userDataFolder: options.userDataFolder ?? join(userDataPath, DEFAULT_USER_DATA_FOLDER_NAME),
+    userDataFolder,
     port: options.port,
     randomBytes: options.randomBytes,
     logger,
+    requestHandler: options.pageHandler,
   });
   const bridge = createRemoteActionBridge(createWorkerThreadTransport(channel), logger);
+  const launchUrl = channel.getLaunchUrl(query);
+
+  let launched: LaunchedWindow | null = null;
+  if (options.launcher) {
+    const profileFolder = join(userDataFolder, WINDOW_PROFILE_FOLDER_NAME);
+    try {
+      mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
+      chmodSync(profileFolder, 0o700);
+      launched = await options.launcher({ url: launchUrl, profileFolder, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    } catch (error) {
+      await channel.close();
+      throw error;
+    }
+  }
+  const windowShell = createWindowShellPort({
+    channel,
+    opener: options.opener,
+    launched,
+    userDataFolder,
+    platform: options.platform,
+    relaunch: () => shell.relaunch(),
+    log: logger,
+  });
+  shell.setErrorBoxPresenter((title, content) => windowShell.presentErrorBox(title, content));
+
+  let closed = false;
+  // The browser's end (not a reload of the page) means every window has closed.
+  launched?.exited.then(
+    () => {
+      if (!closed) shell.reportAllWindowsClosed();
+    },
+    (error: unknown) => logger.warn('The window ended with an error', error),
+  );
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      closed = true;
+      shell.setErrorBoxPresenter(null);
+      try {
+        await launched?.close();
+      } finally {
+        windowShell.dispose();
+        await channel.close();
+      }
+    })();
+    return closing;
+  };
+
   return {
     remoteActionsStream: bridge.remoteActionsStream,
     dispatchActionRemotely: (action) => bridge.dispatchActionRemotely(action),
     userDataPath,
     windowPort: channel.port,
     launchFilePath: channel.launchFilePath,
-    launchUrl: channel.getLaunchUrl(query),
-    close: () => channel.close(),
+    launchUrl,
+    desktop: windowShell.desktop,
+    focusStream: windowShell.focusStream,
+    menuEvents: windowShell.menuEvents,
+    launched,
+    close,
   };
 }

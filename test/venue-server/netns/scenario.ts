@@ -12,12 +12,11 @@ import { join } from 'node:path';
 import { connect as connectTls, type PeerCertificate } from 'node:tls';
 import type { FluxAction } from '../../../src/model/records';
 import { createHeadlessShell } from '../../../src/platform/desktop-shell';
-import { createVenueServerConfig } from '../../../src/venue-server/config';
-import { type MainProcess, startMainProcess } from '../../../src/venue-server/start-up';
+import type { MainProcess } from '../../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../../tools/cloud';
 import { startScsSimulator, type ScsSimulator, VenueServerMessageCodes } from '../../../tools/scs-simulator';
 import { connectStandInWindow, type StandInWindow } from '../../../tools/stand-in-window';
-import { stopInProcessMain } from '../../helpers/in-process-main';
+import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../../helpers/in-process-main';
 import { freeTcpPort } from '../../helpers/ports';
 import { ADDRESS, EVENT_ID, INTERFACE, RESULT_MARKER, SCS_ID, type ScenarioResult } from './setting';
 import { eventSelection, logInOperator } from '../../helpers/operator-login';
@@ -71,7 +70,7 @@ async function run(result: ScenarioResult, parts: { cloud?: StandInCloud; main?:
   const configHome = mkdtempSync(join(tmpdir(), 'vs-netns-'));
   try {
     result.publicPort = await freeTcpPort();
-    const config = createVenueServerConfig({
+    const config = inProcessMainConfig({
       XDG_CONFIG_HOME: configHome,
       VENUE_SERVER_LOG_LEVEL: 'info',
       VENUE_SERVER_HTTP_PORT: String(result.publicPort),
@@ -79,7 +78,7 @@ async function run(result: ScenarioResult, parts: { cloud?: StandInCloud; main?:
     });
     const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
     // No network lister: the machine's own interfaces, as the product reads them.
-    const main = await startMainProcess(shell, config, { windowPort: 0 });
+    const main = await startInProcessMain(shell, config, { windowPort: 0 });
     parts.main = main;
     const window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
     parts.window = window;

@@ -7,7 +7,7 @@ import { map, type Observable, ReplaySubject } from 'rxjs';
 import { create, type FluxAction } from '../../../model/records';
 import { type Logger, NO_LOGGING } from '../../../runtime/logging';
 import type { ServiceContext } from '../../../runtime/service-registry';
-import { toPlainError } from '../DesktopUiService/auto-update';
+import { toPlainError } from '../../../runtime/plain-error';
 
 export interface MainErrorEventLike {
   type: string;

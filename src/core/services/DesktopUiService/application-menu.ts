@@ -2,16 +2,12 @@
 // item picked (by id) or the accelerator pressed while it has the focus; the model runs the item's action.
 // Items with a role (copy, paste) are the window's own and have no action here. The tools shortcut appends
 // the hidden "Tools" menu once; it then stays until the process ends.
+import { normalizeAccelerator, type ShellMenuItem } from '../../../runtime/shell-messages';
 
-export interface MenuItemModel {
-  /** Set on every item whose action runs in the main process. */
-  id?: string;
-  label?: string;
-  accelerator?: string;
-  role?: 'quit' | 'copy' | 'paste';
-  type?: 'separator';
-  submenu?: MenuItemModel[];
-}
+export { normalizeAccelerator };
+
+/** One item of the menu model; the window's page script draws the same shape. */
+export type MenuItemModel = ShellMenuItem;
 
 export interface MenuActions {
   checkForUpdates(): void;
@@ -43,16 +39,6 @@ export interface ApplicationMenu {
 export const APP_NAME_LABEL = 'Zelv Tresk Venue Server';
 export const TOOLS_SHORTCUT = 'CmdOrCtrl+Alt+Shift+T';
 export const TOOLS_LABEL = 'Tools';
-
-const MODIFIER_ORDER = ['cmdorctrl', 'ctrl', 'alt', 'shift', 'cmd'];
-
-/** The accelerator in one spelling: modifiers in a fixed order, names in lower case. */
-export function normalizeAccelerator(accelerator: string): string {
-  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
-  const key = parts.pop() ?? '';
-  const modifiers = [...new Set(parts)].sort((a, b) => MODIFIER_ORDER.indexOf(a) - MODIFIER_ORDER.indexOf(b));
-  return [...modifiers, key].join('+');
-}
 
 function helpHostOf(url: string): string {
   try {

@@ -5,9 +5,10 @@
 import { NEVER, type Observable, ReplaySubject } from 'rxjs';
 import { create, type FluxAction } from '../../../model/records';
 import type { Logger } from '../../../runtime/logging';
-import { redact, redactText } from '../../../runtime/redact';
-import { valueToText } from '../../../runtime/records';
+import { toPlainError } from '../../../runtime/plain-error';
 import type { UpdateCheckResult, UpdateInfo, UpdaterEvent } from '../../../platform/updater';
+
+export { type PlainError, toPlainError } from '../../../runtime/plain-error';
 
 export const UPDATE_FAILED_MESSAGE = 'Could not update the Zelv Tresk Venue Server.';
 export const UPDATE_CHECK_FAILED_MESSAGE = 'An error occurred while checking for updates';
@@ -17,28 +18,6 @@ export interface UpdaterPort {
   readonly events: Observable<UpdaterEvent>;
   checkForUpdates(): Promise<UpdateCheckResult>;
   installDownloadedUpdate(): Promise<boolean>;
-}
-
-export interface PlainError {
-  name: string;
-  message: string;
-  stack: string | null;
-}
-
-function jsonText(value: object): string {
-  try {
-    return JSON.stringify(redact(value)) ?? valueToText(value);
-  } catch {
-    return valueToText(value);
-  }
-}
-
-/** An error (or any thrown value) as plain data: name, message and stack, secrets masked. */
-export function toPlainError(error: unknown): PlainError {
-  if (error instanceof Error) {
-    return { name: error.name, message: redactText(error.message), stack: error.stack ? redactText(error.stack) : null };
-  }
-  return { name: 'Error', message: typeof error === 'object' && error !== null ? jsonText(error) : valueToText(error), stack: null };
 }
 
 function updateAction(type: string, payload: unknown = null): FluxAction {
