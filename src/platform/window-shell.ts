@@ -48,7 +48,8 @@ export interface ShellChannel {
 export interface WindowShellPortOptions {
   channel: ShellChannel;
   opener?: ExternalOpener;
-  launched?: LaunchedWindow | null;
+  /** The launched browser, looked up when a window is to be opened (the port exists before the launch). */
+  launched?: () => LaunchedWindow | null;
   /** Main's own user data folder: the only folder the page may ask to open. */
   userDataFolder: string;
   platform?: NodeJS.Platform;
@@ -205,7 +206,8 @@ export function createWindowShellPort(options: WindowShellPortOptions): WindowSh
     },
     openExternal,
     openWindow(url) {
-      if (options.launched) options.launched.openWindow(url);
+      const launched = options.launched?.();
+      if (launched) launched.openWindow(url);
       else log.warn('No window is open to open another beside it');
     },
     toggleDevTools() {

@@ -16,6 +16,7 @@ import { createPlatformInstaller, createUpdater, type UpdateInfo } from '../plat
 import type { WindowLauncher } from '../platform/window-shell';
 import { defaultWindowLauncher } from '../platform/window-launcher';
 import { createDesktopWindow, type DesktopWindow } from './utils/desktop';
+import type { ExternalOpener } from '../platform/window-shell';
 import { getVsConfig$, getVsConnectionCandidates$, getVsConnectionStatus$, getVsRegisteredClients$ } from './utils/status-streams';
 import { createIndependentUnhandledErrorHandler, type MainErrorEvent, startMainErrorHandler } from './crash-handling';
 import { createOperatorPage } from './operator-page';
@@ -234,6 +235,8 @@ export interface MainProcessOptions {
   installer?: (packagePath: string, info: UpdateInfo) => Promise<void> | void;
   /** Where uncaught exceptions and unhandled rejections come from (default: the process). */
   errorSource?: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** Opens an address or the user data folder outside the window (default: the desktop's opener). */
+  opener?: ExternalOpener;
 }
 
 export async function startMainProcess(shell: DesktopShell, config: VenueServerConfig, options: MainProcessOptions = {}): Promise<MainProcess> {
@@ -268,7 +271,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   const window = await createDesktopWindow(
     logger,
     { ENABLE_FRONTEND_LOGGING: false },
-    { shell, userDataFolder, port: options.windowPort, launcher, pageHandler: page.handler },
+    { shell, userDataFolder, port: options.windowPort, launcher, pageHandler: page.handler, opener: options.opener },
   );
   const { remoteActionsStream } = window;
   const dispatchActionRemotely = (action: FluxAction) => window.dispatchActionRemotely(action);

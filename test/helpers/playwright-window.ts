@@ -30,6 +30,13 @@ export interface LaunchedWindowLike {
   close(): Promise<void>;
 }
 
+export interface WindowFrame {
+  /** The socket's path ("/ipc" or "/shell"). */
+  path: string;
+  direction: 'sent' | 'received';
+  text: string;
+}
+
 export interface PlaywrightWindow {
   launcher: (request: WindowLaunchRequestLike) => Promise<LaunchedWindowLike>;
   /** The operator page, once the main process has launched the window. */
@@ -38,6 +45,8 @@ export interface PlaywrightWindow {
   readonly otherPages: Page[];
   /** Every launch request (the launch URL carries the token). */
   readonly requests: WindowLaunchRequestLike[];
+  /** The WebSocket frames of the operator page, in order, from its first navigation on. */
+  readonly frames: WindowFrame[];
   close(): Promise<void>;
 }
 
@@ -49,8 +58,10 @@ export function playwrightWindow({ headless = true }: { headless?: boolean } = {
   });
   const otherPages: Page[] = [];
   const requests: WindowLaunchRequestLike[] = [];
+  const frames: WindowFrame[] = [];
   return {
     requests,
+    frames,
     otherPages,
     page: () => pagePromise,
     async launcher(request) {
@@ -64,6 +75,13 @@ export function playwrightWindow({ headless = true }: { headless?: boolean } = {
       context = opened;
       const exited = new Promise<void>((resolve) => opened.once('close', () => resolve()));
       const page = opened.pages()[0] ?? (await opened.newPage());
+      page.on('websocket', (socket) => {
+        const path = new URL(socket.url()).pathname;
+        const record = (direction: WindowFrame['direction']) => (frame: { payload: string | Buffer }) =>
+          frames.push({ path, direction, text: typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('utf8') });
+        socket.on('framesent', record('sent'));
+        socket.on('framereceived', record('received'));
+      });
       await page.goto(request.url);
       resolvePage(page);
       return {

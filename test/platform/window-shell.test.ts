@@ -35,7 +35,7 @@ describe('window shell port', () => {
     shell = createWindowShellPort({
       channel,
       opener: (target) => opened.push(target),
-      launched: { exited: new Promise(() => {}), openWindow: (url) => windowsOpened.push(url), close: () => Promise.resolve() },
+      launched: () => ({ exited: new Promise(() => {}), openWindow: (url) => windowsOpened.push(url), close: () => Promise.resolve() }),
       userDataFolder: folder,
       platform: 'linux',
       relaunch: () => relaunches.push(1),

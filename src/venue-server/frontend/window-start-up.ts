@@ -76,14 +76,15 @@ export interface WindowConfiguration {
 }
 
 /**
- * The configuration from the record's defaults, the settings copy that main put into the page, and the
- * front-end logging switch of the page's address. Keys the record lacks are dropped; a value that its
- * field rejects is left out on its own, so one bad setting does not cost the others.
+ * The configuration from the record's defaults, the build revision of the page's body and the query of the
+ * page's address (main gives the front-end logging switch there). Keys the record lacks are dropped; a
+ * value that its field rejects is left out on its own, so one bad value does not cost the others.
  */
-export function collectWindowConfiguration(settings: object, search: string): WindowConfiguration {
+export function collectWindowConfiguration(revision: string, search: string): WindowConfiguration {
   const query = parseConfigurationFromQueryString(search);
-  const values: [string, unknown][] = Object.entries(settings);
-  if (!(query instanceof Error)) values.push(['ENABLE_FRONTEND_LOGGING', query.ENABLE_FRONTEND_LOGGING]);
+  const values: [string, unknown][] = [];
+  if (revision) values.push(['SCORES_APP_REV', revision]);
+  if (!(query instanceof Error)) values.push(...Object.entries(query));
   let configuration = makeConfig();
   const rejected: [string, string][] = [];
   for (const [key, value] of values) {
@@ -107,7 +108,8 @@ export function startWindow(options: WindowStartOptions): StartedWindow {
   const shell = options.shell ?? getPageShell(page);
 
   // 2. The configuration.
-  const { configuration, rejected } = collectWindowConfiguration(shell.settings, page.location.search);
+  const revision = page.document.body?.dataset.appRev ?? '';
+  const { configuration, rejected } = collectWindowConfiguration(revision, page.location.search);
 
   // 3. Logging: the buffered log always, the console too when front-end logging is on.
   const bufferedLogger = createBufferedLogger(undefined, clock, options.logPruneTicks);
@@ -124,7 +126,7 @@ export function startWindow(options: WindowStartOptions): StartedWindow {
     window: page,
     db: options.crashesDb,
     supportAddresses: shell.settings,
-    revision: page.document.body?.dataset.appRev ?? '',
+    revision,
     scheduler: options.scheduler,
     clock,
   });

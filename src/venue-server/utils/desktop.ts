@@ -107,7 +107,17 @@ export async function createDesktopWindow(
   const bridge = createRemoteActionBridge(createWorkerThreadTransport(channel), logger);
   const launchUrl = channel.getLaunchUrl(query);
 
+  // The port listens before the window opens, so that nothing the page says at its first connection is missed.
   let launched: LaunchedWindow | null = null;
+  const windowShell = createWindowShellPort({
+    channel,
+    opener: options.opener,
+    launched: () => launched,
+    userDataFolder,
+    platform: options.platform,
+    relaunch: () => shell.relaunch(),
+    log: logger,
+  });
   if (options.launcher) {
     const profileFolder = join(userDataFolder, WINDOW_PROFILE_FOLDER_NAME);
     try {
@@ -115,19 +125,11 @@ export async function createDesktopWindow(
       chmodSync(profileFolder, 0o700);
       launched = await options.launcher({ url: launchUrl, profileFolder, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     } catch (error) {
+      windowShell.dispose();
       await channel.close();
       throw error;
     }
   }
-  const windowShell = createWindowShellPort({
-    channel,
-    opener: options.opener,
-    launched,
-    userDataFolder,
-    platform: options.platform,
-    relaunch: () => shell.relaunch(),
-    log: logger,
-  });
   shell.setErrorBoxPresenter((title, content) => windowShell.presentErrorBox(title, content));
 
   let closed = false;

@@ -179,7 +179,7 @@ describe('window start-up: what main receives first', () => {
   ];
   for (const { name, stores, expected } of cases) {
     test(name, () => {
-      const entry = start({ stores, settings: sampleShellSettings({ LOCAL_DB_URL: 'http://127.0.0.1:5984/' }) });
+      const entry = start({ stores, search: `?LOCAL_DB_URL=${encodeURIComponent('http://127.0.0.1:5984/')}` });
       entry.scheduler.advance(0);
       assert.deepEqual(typesSentAfter(entry, 0), ['ping'], 'nothing but the ping before main has answered');
       answerPing(entry);
@@ -256,18 +256,19 @@ describe('window start-up: configuration, logging and the page', () => {
     });
   }
 
-  test('the configuration takes the settings the record has; a rejected one is left out and logged at warn', () => {
+  test('the configuration takes the page\'s revision and the values of its query; a rejected one is left out and logged at warn', () => {
     const entry = start({
-      settings: sampleShellSettings({ ZELV_APP_NAME: 'not-an-app-name', LOCAL_DB_URL: 'http://127.0.0.1:6001/', SCORES_APP_REV: 'r-77' }),
+      settings: sampleShellSettings({ LOCAL_DB_URL: 'http://127.0.0.1:7002/' }),
+      search: `?ZELV_APP_NAME=not-an-app-name&LOCAL_DB_URL=${encodeURIComponent('http://127.0.0.1:6001/')}`,
     });
     const { configuration, bufferedLogger } = entry.started;
-    assert.equal(configuration.LOCAL_DB_URL, 'http://127.0.0.1:6001/');
-    assert.equal(configuration.SCORES_APP_REV, 'r-77');
+    assert.equal(configuration.LOCAL_DB_URL, 'http://127.0.0.1:6001/', 'the query, not the settings copy');
+    assert.equal(configuration.SCORES_APP_REV, REVISION);
     assert.equal(configuration.ZELV_APP_NAME, VsConfigState.create().ZELV_APP_NAME);
     const warnings = bufferedLogger.getLogs().filter((line) => line.level === 'warn').map((line) => String(line.logData.first())).toArray();
     assert.equal(warnings.length, 1);
     assert.match(warnings[0], /^Ignoring the value of ZELV_APP_NAME/);
-    assert.equal(start({ settings: sampleShellSettings({ ZELV_APP_NAME: 'zelv-tresk-venue-server' }) }).started.configuration.ZELV_APP_NAME, 'zelv-tresk-venue-server');
+    assert.equal(start({ search: '?ZELV_APP_NAME=zelv-tresk-venue-server' }).started.configuration.ZELV_APP_NAME, 'zelv-tresk-venue-server');
   });
 
   test('the app is published on the page, and an error of the page stores a report of it', async () => {
