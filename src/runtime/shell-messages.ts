@@ -91,15 +91,20 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads a report from the page's text; null for anything that is not one (the page is not trusted further). */
-export function parseShellReport(text: string): ShellReport | null {
-  let value: unknown;
+/** The JSON object of a text; null for anything else. */
+function parseObject(text: string): { [key: string]: unknown } | null {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+}
+
+/** Reads a report from the page's text; null for anything that is not one (the page is not trusted further). */
+export function parseShellReport(text: string): ShellReport | null {
+  const value = parseObject(text);
+  if (!value) return null;
   switch (value.kind) {
     case 'focus':
       return typeof value.focused === 'boolean' ? { kind: 'focus', focused: value.focused } : null;
@@ -122,13 +127,8 @@ export function parseShellReport(text: string): ShellReport | null {
 
 /** Reads a command from main's text; null for anything that is not one. */
 export function parseShellCommand(text: string): ShellCommand | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value)) return null;
+  const value = parseObject(text);
+  if (!value) return null;
   switch (value.kind) {
     case 'menu':
       return Array.isArray(value.template) ? { kind: 'menu', template: value.template as ShellMenuItem[] } : null;
