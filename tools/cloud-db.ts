@@ -1,6 +1,7 @@
 // A local stand-in for the cloud database: express-pouchdb on 127.0.0.1 with an administrator configured,
 // so users ("_users"), security documents, sessions and update validation behave as on the real server.
-// Tests start and stop it themselves; its databases live in a temporary folder that `stop` removes.
+// Tests start and stop it themselves; its databases live in a temporary folder, removed when the process
+// ends after `stop`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
@@ -127,7 +128,9 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
         await closed;
       }
       await Promise.allSettled(opened.map((db) => db.close()));
-      rmSync(folder, { recursive: true, force: true });
+      // The server's own databases (its users database among them) stay open inside the database app and may
+      // still be writing; their folder goes when the process ends, not under their feet.
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     },
   };
 }

@@ -139,14 +139,12 @@ function secretsOf(url: string): string[] {
   return secrets;
 }
 
-const TOKEN_PARAMETER = /([?&;]token=)[^&#\s"'<>]*/gi;
-
 function masked(text: string, secrets: readonly string[]): string {
   let result = text;
   for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
     if (secret !== '') result = result.split(secret).join(REDACTED);
   }
-  return redactText(result.replace(TOKEN_PARAMETER, `$1${REDACTED}`));
+  return redactText(result);
 }
 
 // Logs a child's output line by line at debug, masked.

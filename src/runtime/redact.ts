@@ -23,6 +23,8 @@ const sensitiveKeys = new Set<string>(
     'apiKey',
     'privateKeyContent',
     'AUTH_TOKEN',
+    // the operator window's launch token, in its address
+    'token',
     'QV_API_SCORES_KEY',
     // credential headers
     'authorization',

@@ -164,6 +164,7 @@ describe('redactText', () => {
       ['No route matches "GET /nope?apiKey=k1&page=2&password=p%20w&SELECTED_ESC=esc#top", serving 404',
         'No route matches "GET /nope?apiKey=***&page=2&password=***&SELECTED_ESC=***#top", serving 404'],
       ['GET /x?api%4Bey=k1', 'GET /x?api%4Bey=***'],
+      ['opening http://127.0.0.1:59245/?token=Zm9v-YmFy&ENABLE_FRONTEND_LOGGING=false', 'opening http://127.0.0.1:59245/?token=***&ENABLE_FRONTEND_LOGGING=false'],
       ['/x?apiKeys=visible&keep=1', '/x?apiKeys=visible&keep=1'],
       ['Expecting string, got instanceof Map: Map { "apiKey": "k\\"1", "n": 1 }', 'Expecting string, got instanceof Map: Map { "apiKey": "***", "n": 1 }'],
       ['MyRec { password: "p w", a: 1 }', 'MyRec { password: "***", a: 1 }'],
