@@ -106,6 +106,30 @@ describe('updater over a real feed', () => {
     });
   }
 
+  it('gives up a package download that stalls: an error, no file kept, nothing installed', async () => {
+    feed.setFiles(release());
+    // The feed's package answer sends its first bytes and then nothing; the stream ends only when the
+    // request is aborted, as a real response body does.
+    const stallingFetch: UpdaterOptions['fetch'] = async (url, init) => {
+      if (!url.endsWith('.deb')) return fetch(url, init);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(PACKAGE.slice(0, 100));
+          init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const { updater, events, installed, files: kept } = setUp({ fetch: stallingFetch, requestTimeoutMs: 200 });
+    const result = await updater.checkForUpdates();
+    await result.downloadPromise?.catch(() => undefined);
+    const errors = events.flatMap((event) => (event.type === 'error' ? [event.error.message] : []));
+    assert.deepEqual(errors, ['The update package download stalled for 200 ms']);
+    assert.deepEqual(kept(), []);
+    assert.equal(await updater.installDownloadedUpdate(), false);
+    assert.deepEqual(installed, []);
+  });
+
   it('a package changed after its download is deleted and not installed', async () => {
     feed.setFiles(release());
     const { updater, installed, files, downloadFolder } = setUp();

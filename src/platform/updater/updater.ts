@@ -144,15 +144,25 @@ export function createUpdater(options: UpdaterOptions): Updater {
     mkdirSync(options.downloadFolder, { recursive: true, mode: 0o700 });
     const target = packagePath(info);
     const partial = `${target}.part`;
-    const response = await doFetch(httpUrl(file.url, feedUrl), { redirect: 'follow' });
-    if (!response.ok) throw new Error(`The update package could not be downloaded: HTTP ${response.status}`);
+    // A download may take long, but it may not stall: each wait for the next bytes has the request time limit.
+    const stall = new AbortController();
+    let stallTimer: NodeJS.Timeout | null = null;
+    const armStallTimer = () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(new Error(`The update package download stalled for ${timeout} ms`)), timeout);
+    };
+    armStallTimer();
     const hash = createHash('sha512');
-    const fd = openSync(partial, 'w', 0o600);
+    let fd: number | null = null;
     let transferred = 0;
     let lastPercent = -1;
     try {
+      const response = await doFetch(httpUrl(file.url, feedUrl), { signal: stall.signal, redirect: 'follow' });
+      if (!response.ok) throw new Error(`The update package could not be downloaded: HTTP ${response.status}`);
+      fd = openSync(partial, 'w', 0o600);
       try {
         for await (const chunk of chunksOf(response)) {
+          armStallTimer();
           transferred += chunk.length;
           if (transferred > file.size) throw new Error('The update package is larger than described');
           hash.update(chunk);
@@ -166,12 +176,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
       } finally {
         closeSync(fd);
       }
+      if (stall.signal.aborted) throw stall.signal.reason;
       if (transferred !== file.size) throw new Error('The update package is smaller than described');
       if (hash.digest('hex') !== file.sha512) throw new Error('The update package does not match its SHA-512 digest');
       renameSync(partial, target);
     } catch (error) {
       rmSync(partial, { force: true });
-      throw error;
+      throw stall.signal.aborted && stall.signal.reason instanceof Error ? stall.signal.reason : error;
+    } finally {
+      if (stallTimer) clearTimeout(stallTimer);
     }
     downloaded = { path: target, info };
     events.next({ type: 'update-downloaded', info });
