@@ -302,6 +302,10 @@ export const tvFeedApiDocUrlOf = (cloudScoresApiDocRoot: string): string =>
  */
 export const CLOUD_SCORES_API_DOC_ROOT = 'https://scores-api.zelvtresk.example';
 export const TV_FEED_API_DOC_URL = tvFeedApiDocUrlOf(CLOUD_SCORES_API_DOC_ROOT);
+/** Root of the cloud scores API: the placeholder default of the deployment setting. */
+export const DEFAULT_SCORES_API_ROOT = 'https://scores-api.zelvtresk.example/api/v3';
+/** Root of the cloud authentication API (the scorer login lies under it): the placeholder default of the deployment setting. */
+export const DEFAULT_SCORES_AUTH_API_ROOT = 'https://auth.zelvtresk.example/api/v3';
 export const DATA_FEED_TEST_DOC_CONNECT = 'DATA_FEED_TEST_DOC_CONNECT';
 export const DATA_FEED_TEST_DOC_ACTIVATE = 'DATA_FEED_TEST_DOC_ACTIVATE';
 export const DATA_FEED_TEST_DOC_CLOCK = 'DATA_FEED_TEST_DOC_CLOCK';

@@ -75,6 +75,9 @@ export interface ShellSettings {
   DISCUSSION_SUPPORT_URL: string;
   TV_FEED_API_DOC_URL: string;
   CLOUD_SCORES_API_DOC_ROOT: string;
+  /** Roots of the cloud scores and authentication APIs (the window's built-in configuration). */
+  SCORES_API_ROOT: string;
+  SCORES_AUTH_API_ROOT: string;
 }
 
 const MODIFIER_ORDER = ['cmdorctrl', 'ctrl', 'alt', 'shift', 'cmd'];

@@ -8,6 +8,8 @@ import {
   browserSupportUrlOf,
   CLOUD_SCORES_API_DOC_ROOT,
   DEFAULT_VS_PORT_PRIVATE,
+  DEFAULT_SCORES_API_ROOT,
+  DEFAULT_SCORES_AUTH_API_ROOT,
   DEFAULT_VS_PORT_PUBLIC,
   discussionSupportUrlOf,
   GENERIC_SUPPORT_URL,
@@ -74,6 +76,10 @@ export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_
     // Without its own variable, the article lies under the configured help site.
     BROWSER_SUPPORT_URL: text('BROWSER_SUPPORT_URL', browserSupportUrlOf(genericSupportUrl)),
     CLOUD_SCORES_API_DOC_ROOT: text('CLOUD_SCORES_API_DOC_ROOT', CLOUD_SCORES_API_DOC_ROOT),
+    // Roots of the cloud scores and authentication APIs (deployment settings) that the window's
+    // configuration starts from.
+    SCORES_API_ROOT: text('SCORES_API_ROOT', DEFAULT_SCORES_API_ROOT),
+    SCORES_AUTH_API_ROOT: text('SCORES_AUTH_API_ROOT', DEFAULT_SCORES_AUTH_API_ROOT),
   });
 }
 

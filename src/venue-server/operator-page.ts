@@ -32,6 +32,8 @@ export function getShellSettings(config: VenueServerConfig, appVersion: string, 
     DISCUSSION_SUPPORT_URL: derived.DISCUSSION_SUPPORT_URL,
     TV_FEED_API_DOC_URL: derived.TV_FEED_API_DOC_URL,
     CLOUD_SCORES_API_DOC_ROOT: config.CLOUD_SCORES_API_DOC_ROOT,
+    SCORES_API_ROOT: config.SCORES_API_ROOT,
+    SCORES_AUTH_API_ROOT: config.SCORES_AUTH_API_ROOT,
   };
 }
 

@@ -9,7 +9,7 @@ import { createVenueServerConfig, type Environment, type VenueServerConfig } fro
 import { type MainProcess, type MainProcessOptions, startMainProcess } from '../../src/venue-server/start-up';
 import type { StandInCloud } from '../../tools/cloud';
 import type { StandInWindow } from '../../tools/stand-in-window';
-import { REFUSING_UPDATE_FEED_URL } from './main-process';
+import { REFUSING_CLOUD_API_ROOT, REFUSING_UPDATE_FEED_URL } from './main-process';
 import { waitFor } from './wait';
 
 export async function stopInProcessMain(main?: MainProcess, window?: StandInWindow, cloud?: StandInCloud): Promise<void> {
@@ -30,6 +30,9 @@ export const OFFLINE_MAIN_ENV: Environment = {
   VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: 'false',
   VENUE_SERVER_UPDATES_URL: REFUSING_UPDATE_FEED_URL,
   PAPERTRAIL_URL: '',
+  // The window's built-in cloud roots: a window that logs in reaches nothing beyond this machine.
+  SCORES_API_ROOT: REFUSING_CLOUD_API_ROOT,
+  SCORES_AUTH_API_ROOT: REFUSING_CLOUD_API_ROOT,
 };
 
 /** The configuration of a test's main process: the environment given over `OFFLINE_MAIN_ENV`. */

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 /** An update feed address on the loopback interface where nothing listens: every request is refused. */
 export const REFUSING_UPDATE_FEED_URL = 'http://127.0.0.1:1/';
+/** A cloud API root on the loopback interface where nothing listens. */
+export const REFUSING_CLOUD_API_ROOT = 'http://127.0.0.1:1/api/v3';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'venue-server', 'main.ts');
 const folders: string[] = [];
@@ -40,6 +42,8 @@ export function startMainProcess(env: { [name: string]: string } = {}): RunningM
       VENUE_SERVER_LOCAL_HTTP_PORT: '0',
       VENUE_SERVER_AUTOMATIC_UPDATE_ENABLED: 'false',
       VENUE_SERVER_UPDATES_URL: REFUSING_UPDATE_FEED_URL,
+      SCORES_API_ROOT: REFUSING_CLOUD_API_ROOT,
+      SCORES_AUTH_API_ROOT: REFUSING_CLOUD_API_ROOT,
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       ...env,

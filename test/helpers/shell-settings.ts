@@ -18,6 +18,8 @@ export function sampleShellSettings(overrides: Partial<ShellSettings> = {}): She
     DISCUSSION_SUPPORT_URL: 'https://help.example.invalid/discussion',
     TV_FEED_API_DOC_URL: 'https://docs.example.invalid/tv-feed',
     CLOUD_SCORES_API_DOC_ROOT: 'https://docs.example.invalid/',
+    SCORES_API_ROOT: 'https://scores.example.invalid/api/v3',
+    SCORES_AUTH_API_ROOT: 'https://auth.example.invalid/api/v3',
     ...overrides,
   };
 }

@@ -4,7 +4,6 @@
 import { asyncScheduler, type Observable, type SchedulerLike } from 'rxjs';
 import { VsConfigState } from '../../model/records';
 import { type CrashWindow, startUnhandledErrorHandling, type UnhandledErrorHandling } from '../../runtime/browser/unhandled-errors';
-import { mergeConfigurations, parseConfigurationFromQueryString } from '../../runtime/config-parsing';
 import { VS_APP_CONTEXT } from '../../runtime/crash-report-upload';
 import { type DatabaseHandle, type DatabaseImplementation, DEFAULT_DATABASE, setDefaultDatabaseImplementation } from '../../runtime/database';
 import { assertRuntimeDesktop } from '../../runtime/errors';
@@ -13,11 +12,11 @@ import { createApp, type FluxApp } from '../../runtime/flux-app';
 import type { Definitions } from '../../runtime/flux-stores';
 import { type BufferedLogger, createBufferedLogger, createLogger, DEFAULT_LOGGING, type Logger } from '../../runtime/logging';
 import { isEqual } from '../../runtime/record-model';
-import { redactedErrorMessage } from '../../runtime/redact';
 import { createRemoteActionBridge, type RemoteActionBridge } from '../../runtime/remote-action-bridge';
 import type { ServiceFactories } from '../../runtime/service-registry';
 import type { ShellGlobal } from '../../runtime/shell-messages';
-import { VS_DEFAULT_ACTIONS, VS_DEFAULT_SERVICES, VS_DEFAULT_STORES } from './service-list';
+import { collectPersistedConfig, type ConfigStorage } from './services/config-persistence';
+import { getVsDefaultServices, VS_DEFAULT_ACTIONS, VS_DEFAULT_STORES } from './service-list';
 import { createUiThreadTransport, getPageShell } from './ui-thread-transport';
 
 export const WINDOW_ENTRY_PATH = 'venue-server/frontend/index';
@@ -52,6 +51,8 @@ export interface WindowStartOptions {
   scheduler?: SchedulerLike;
   /** Prunes the buffered log (default: every 60 s). */
   logPruneTicks?: Observable<unknown>;
+  /** Where the configuration's copies are kept (default: the page's local storage; null for none). */
+  storage?: ConfigStorage | null;
 }
 
 export interface StartedWindow {
@@ -69,34 +70,6 @@ export interface StartedWindow {
 
 const makeConfig = (values?: unknown): VsConfigState => VsConfigState.create(values as never);
 
-export interface WindowConfiguration {
-  configuration: VsConfigState;
-  /** The keys whose values their fields rejected, with the failure's text. */
-  rejected: [key: string, failure: string][];
-}
-
-/**
- * The configuration from the record's defaults, the build revision of the page's body and the query of the
- * page's address (main gives the front-end logging switch there). Keys the record lacks are dropped; a
- * value that its field rejects is left out on its own, so one bad value does not cost the others.
- */
-export function collectWindowConfiguration(revision: string, search: string): WindowConfiguration {
-  const query = parseConfigurationFromQueryString(search);
-  const values: [string, unknown][] = [];
-  if (revision) values.push(['SCORES_APP_REV', revision]);
-  if (!(query instanceof Error)) values.push(...Object.entries(query));
-  let configuration = makeConfig();
-  const rejected: [string, string][] = [];
-  for (const [key, value] of values) {
-    try {
-      configuration = mergeConfigurations(makeConfig, configuration, { [key]: value });
-    } catch (error) {
-      rejected.push([key, redactedErrorMessage(error)]);
-    }
-  }
-  return { configuration, rejected };
-}
-
 /** Runs the window's start-up steps in order and gives what they made. */
 export function startWindow(options: WindowStartOptions): StartedWindow {
   const page = options.window;
@@ -109,13 +82,18 @@ export function startWindow(options: WindowStartOptions): StartedWindow {
 
   // 2. The configuration.
   const revision = page.document.body?.dataset.appRev ?? '';
-  const { configuration, rejected } = collectWindowConfiguration(revision, page.location.search);
+  const skipped: string[] = [];
+  const configuration = collectPersistedConfig(makeConfig, options.storage, {
+    page,
+    apiRoots: shell.settings,
+    onSkipped: (warning) => skipped.push(warning),
+  });
 
   // 3. Logging: the buffered log always, the console too when front-end logging is on.
   const bufferedLogger = createBufferedLogger(undefined, clock, options.logPruneTicks);
   const logger = configuration.ENABLE_FRONTEND_LOGGING ? createLogger(bufferedLogger, options.console ?? console) : bufferedLogger;
   DEFAULT_LOGGING.logger = logger;
-  for (const [key, failure] of rejected) logger.warn(`Ignoring the value of ${key} for the configuration (${failure})`);
+  for (const warning of skipped) logger.warn(warning);
 
   // 4. The crash handling, with the buffered log only.
   if (options.databaseImplementation) {
@@ -170,7 +148,7 @@ export function startWindow(options: WindowStartOptions): StartedWindow {
   else app.dispatch(createFluxAction({ type: CONFIGURATION_LOADED, payload: configuration }));
 
   // 9. The window's services.
-  app.registerServices(options.services ?? VS_DEFAULT_SERVICES);
+  app.registerServices(options.services ?? getVsDefaultServices(app, options.storage));
 
   return {
     app,

@@ -17,6 +17,9 @@ import {
   type WindowPage,
 } from '../../../src/venue-server/frontend/window-start-up';
 import { sampleShellSettings } from '../../helpers/shell-settings';
+import { memoryStorage } from '../../helpers/memory-storage';
+import type { ConfigStorage } from '../../../src/venue-server/frontend/services/config-persistence';
+import { PERSISTENT_CONFIGURATION_STORAGE_KEY, SESSION_CONFIGURATION_STORAGE_KEY } from '../../../src/model/constants';
 import { OrderedVirtualScheduler } from '../../helpers/virtual-scheduler';
 
 enableMemoryAdapter();
@@ -118,7 +121,7 @@ after(() => {
   for (const entry of running.splice(0)) entry.started.stop();
 });
 
-function start({ search = '', stores = testStores, settings = sampleShellSettings() }: { search?: string; stores?: Definitions; settings?: ShellSettings } = {}): Started {
+function start({ search = '', stores = testStores, settings = sampleShellSettings(), storage = null }: { search?: string; stores?: Definitions; settings?: ShellSettings; storage?: ConfigStorage | null } = {}): Started {
   const scheduler = new OrderedVirtualScheduler();
   const shell = fakeShell(settings);
   const fake = fakePage(search);
@@ -126,6 +129,7 @@ function start({ search = '', stores = testStores, settings = sampleShellSetting
   const record = (level: string) => (...args: unknown[]) => void output.push({ level, args });
   const started = startWindow({
     window: fake.page,
+    storage,
     shell: shell.shell,
     console: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
     crashesDb: crashesDb(),
@@ -244,7 +248,6 @@ describe('window start-up: configuration, logging and the page', () => {
     { search: '?ENABLE_FRONTEND_LOGGING=true', enabled: true },
     { search: '?ENABLE_FRONTEND_LOGGING=false', enabled: false },
     { search: '', enabled: false },
-    { search: '?ENABLE_FRONTEND_LOGGING=sometimes', enabled: false },
   ];
   for (const { search, enabled } of cases) {
     test(`the address "${search}" ${enabled ? 'writes the log to the console too' : 'keeps the log in the buffer only'}`, () => {
@@ -256,19 +259,27 @@ describe('window start-up: configuration, logging and the page', () => {
     });
   }
 
-  test('the configuration takes the page\'s revision and the values of its query; a rejected one is left out and logged at warn', () => {
-    const entry = start({
-      settings: sampleShellSettings({ LOCAL_DB_URL: 'http://127.0.0.1:7002/' }),
-      search: `?ZELV_APP_NAME=not-an-app-name&LOCAL_DB_URL=${encodeURIComponent('http://127.0.0.1:6001/')}`,
+  test('the configuration comes from the stored copies, the page\'s revision and its query; a bad stored copy is skipped with a warn line', () => {
+    const storage = memoryStorage({
+      [SESSION_CONFIGURATION_STORAGE_KEY]: 'not json',
+      [PERSISTENT_CONFIGURATION_STORAGE_KEY]: JSON.stringify({ CLIENT_ID: 'kept-client', CURRENT_USER_NAME: 'venue-server-user', LOCAL_DB_URL: '' }),
     });
+    const entry = start({ storage, search: `?LOCAL_DB_URL=${encodeURIComponent('http://127.0.0.1:6001/')}` });
     const { configuration, bufferedLogger } = entry.started;
-    assert.equal(configuration.LOCAL_DB_URL, 'http://127.0.0.1:6001/', 'the query, not the settings copy');
+    assert.equal(configuration.CLIENT_ID, 'kept-client');
+    assert.equal(configuration.LOCAL_DB_URL, 'http://127.0.0.1:6001/');
     assert.equal(configuration.SCORES_APP_REV, REVISION);
-    assert.equal(configuration.ZELV_APP_NAME, VsConfigState.create().ZELV_APP_NAME);
-    const warnings = bufferedLogger.getLogs().filter((line) => line.level === 'warn').map((line) => String(line.logData.first())).toArray();
-    assert.equal(warnings.length, 1);
-    assert.match(warnings[0], /^Ignoring the value of ZELV_APP_NAME/);
-    assert.equal(start({ search: '?ZELV_APP_NAME=zelv-tresk-venue-server' }).started.configuration.ZELV_APP_NAME, 'zelv-tresk-venue-server');
+    const skipped = bufferedLogger
+      .getLogs()
+      .filter((line) => line.level === 'warn' && String(line.logData.first()).startsWith('Ignoring the stored configuration'))
+      .map((line) => String(line.logData.first()))
+      .toArray();
+    assert.equal(skipped.length, 1);
+    assert.ok(skipped[0].includes(SESSION_CONFIGURATION_STORAGE_KEY));
+  });
+
+  test('a value of the page\'s address that its field rejects stops start-up', () => {
+    assert.throws(() => start({ search: '?ENABLE_FRONTEND_LOGGING=sometimes' }));
   });
 
   test('the app is published on the page, and an error of the page stores a report of it', async () => {

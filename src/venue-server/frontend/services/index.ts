@@ -1,0 +1,2 @@
+// The operator window's services.
+export * from './config-persistence';
