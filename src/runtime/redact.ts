@@ -115,18 +115,36 @@ function maskValue(value: unknown): unknown {
   return value === null || value === undefined ? value : REDACTED;
 }
 
-// The action whose payload is [event scoring code, operator name], as a record, map or plain object.
+// Actions whose payload lists carry a secret by position: the login's [event scoring code, operator name],
+// and a form edit's [form, field, value] when the field is a secret (the login form's scoring code). A
+// form's map of fields is masked by its keys like any other map.
 const LOGIN_STARTED = 'loginActions.loginStarted';
+const FORM_VALUE_CHANGED = 'formDataActions.valueChanged';
 
-function isLoginStarted(type: unknown): boolean {
-  return type === LOGIN_STARTED;
+function hasSecretPayload(type: unknown): boolean {
+  return type === LOGIN_STARTED || type === FORM_VALUE_CHANGED;
 }
 
-/** The (already redacted) payload of a login action with its first item, the scoring code, masked. */
-function maskLoginPayload(payload: unknown): unknown {
-  if (Array.isArray(payload)) return payload.map((item: unknown, index) => (index === 0 ? maskValue(item) : item));
+function itemsOf(payload: unknown): readonly unknown[] | null {
+  if (Array.isArray(payload)) return payload as unknown[];
+  if (isImmutable(payload) && isIndexed(payload)) return payload.toArray();
+  return null;
+}
+
+/** The position of the secret in the (already redacted) payload of such an action, or -1. */
+function secretIndexOf(type: unknown, payload: unknown): number {
+  if (type === LOGIN_STARTED) return 0;
+  const items = itemsOf(payload);
+  return items && items.length > 2 && isSensitiveKey(items[1]) ? 2 : -1;
+}
+
+/** The payload with its secret item masked. */
+function maskActionPayload(type: unknown, payload: unknown): unknown {
+  const at = secretIndexOf(type, payload);
+  if (at < 0) return payload;
+  if (Array.isArray(payload)) return payload.map((item: unknown, index) => (index === at ? maskValue(item) : item));
   if (isImmutable(payload) && isIndexed(payload)) {
-    return payload.map((item: unknown, index: number) => (index === 0 ? maskValue(item) : item));
+    return payload.map((item: unknown, index: number) => (index === at ? maskValue(item) : item));
   }
   return payload;
 }
@@ -181,17 +199,18 @@ function redactImmutable(value: Collection<unknown, unknown> | Record<object>, s
       const redacted = redactEntry(key, fieldValue, seen, depth);
       if (redacted !== fieldValue) result = result.set(key, redacted);
     }
-    if (isLoginStarted(result.get('type')) && result.has('payload')) {
-      result = result.set('payload', maskLoginPayload(result.get('payload')));
+    if (hasSecretPayload(result.get('type')) && result.has('payload')) {
+      result = result.set('payload', maskActionPayload(result.get('type'), result.get('payload')));
     }
     return result;
   }
   const collection = value as Collection<unknown, unknown>;
   if (isKeyed(collection)) {
-    const login = isLoginStarted(collection.get('type'));
+    const type = collection.get('type');
+    const secret = hasSecretPayload(type);
     return collection.map((item, key) => {
       const redacted = redactEntry(key, item, seen, depth);
-      return login && key === 'payload' ? maskLoginPayload(redacted) : redacted;
+      return secret && key === 'payload' ? maskActionPayload(type, redacted) : redacted;
     });
   }
   return collection.map((item) => redactAny(item, seen, depth));
@@ -199,8 +218,8 @@ function redactImmutable(value: Collection<unknown, unknown> | Record<object>, s
 
 function copyProperties(value: object, copy: Bag, seen: Seen, depth: number): Bag {
   for (const key of Object.keys(value)) copy[key] = redactEntry(key, readProperty(value, key), seen, depth);
-  if (isLoginStarted(copy.type) && Object.prototype.hasOwnProperty.call(copy, 'payload')) {
-    copy.payload = maskLoginPayload(copy.payload);
+  if (hasSecretPayload(copy.type) && Object.prototype.hasOwnProperty.call(copy, 'payload')) {
+    copy.payload = maskActionPayload(copy.type, copy.payload);
   }
   return copy;
 }
@@ -235,7 +254,7 @@ function redactObject(value: object, seen: Seen, depth: number): unknown {
     const copy = new globalThis.Map<unknown, unknown>();
     seen.set(value, copy);
     for (const [key, item] of value) copy.set(key, redactEntry(key, item, seen, depth));
-    if (isLoginStarted(copy.get('type')) && copy.has('payload')) copy.set('payload', maskLoginPayload(copy.get('payload')));
+    if (hasSecretPayload(copy.get('type')) && copy.has('payload')) copy.set('payload', maskActionPayload(copy.get('type'), copy.get('payload')));
     return copy;
   }
   if (value instanceof globalThis.Set) {

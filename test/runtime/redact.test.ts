@@ -97,6 +97,24 @@ describe('redact: the scoring code in the login action', () => {
       }
     }
   });
+
+  it('masks the value of a form edit whose field is a secret, in every form of the action, and no other field', () => {
+    const EDIT = 'formDataActions.valueChanged';
+    const edits: [string, (form: string, field: string, value: string) => unknown][] = [
+      ['list', (form, field, value) => List([form, field, value])],
+      ['array', (form, field, value) => [form, field, value]],
+    ];
+    for (const [formName, make, read] of forms) {
+      for (const [payloadName, payload] of edits) {
+        const what = `${formName} with a ${payloadName}`;
+        assert.deepEqual(read(redact(make(EDIT, payload('login', 'eventScoringCode', 'esc-canary')))), ['login', 'eventScoringCode', '***'], what);
+        assert.deepEqual(read(redact(make(EDIT, payload('login', 'userName', 'op')))), ['login', 'userName', 'op'], `${what}: a plain field`);
+      }
+    }
+    // A map of fields is masked by its keys.
+    const many = redact({ type: 'formDataActions.valuesChanged', payload: ['login', { eventScoringCode: 'esc-canary', userName: 'op' }] });
+    assert.deepEqual(many.payload[1], { eventScoringCode: '***', userName: 'op' });
+  });
 });
 
 describe('redact never throws', () => {
