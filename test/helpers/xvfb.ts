@@ -14,8 +14,10 @@ export interface VirtualDisplay {
   height: number;
   /** Saves the whole screen as PNG. */
   screenshot(path: string): void;
+  /** Whether the screen has a dark pixel (text, say) inside the rectangle. */
+  hasInk(left: number, top: number, right: number, bottom: number): boolean;
   /** The top-level windows that are mapped, with their names and sizes (from xwininfo). */
-  windows(): { name: string; width: number; height: number }[];
+  windows(): { name: string; width: number; height: number; x: number; y: number }[];
   stop(): Promise<void>;
 }
 
@@ -57,12 +59,22 @@ export async function startVirtualDisplay(width = 1920, height = 1080): Promise<
     screenshot(path) {
       writeFileSync(path, view(xwdToPng(readFileSync(join(fbdir, 'Xvfb_screen0')))));
     },
+    hasInk(left, top, right, bottom) {
+      const image = readXwd(readFileSync(join(fbdir, 'Xvfb_screen0')));
+      for (let y = Math.max(0, top); y < Math.min(image.height, bottom); y += 1) {
+        for (let x = Math.max(0, left); x < Math.min(image.width, right); x += 1) {
+          const [red, green, blue] = image.rgbAt(x, y);
+          if (red < 100 && green < 100 && blue < 100) return true;
+        }
+      }
+      return false;
+    },
     windows() {
       const text = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
-      const found: { name: string; width: number; height: number }[] = [];
+      const found: { name: string; width: number; height: number; x: number; y: number }[] = [];
       for (const line of text.split('\n')) {
-        const match = /^\s+0x[0-9a-f]+ "([^"]*)".*?(\d+)x(\d+)\+/.exec(line);
-        if (match) found.push({ name: match[1], width: Number(match[2]), height: Number(match[3]) });
+        const match = /^\s+0x[0-9a-f]+ "([^"]*)".*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+        if (match) found.push({ name: match[1], width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) });
       }
       return found;
     },
@@ -86,35 +98,39 @@ function concat(parts: Buffer[]): Buffer {
   return Buffer.concat(parts.map(view));
 }
 
-/** An XWD image of Xvfb (ZPixmap, 24 or 32 bits per pixel, true colour) as PNG. */
-export function xwdToPng(xwd: Buffer): Buffer {
+/** The pixels of an XWD image of Xvfb (ZPixmap, 24 or 32 bits per pixel, true colour). */
+function readXwd(xwd: Buffer): { width: number; height: number; rgbAt(x: number, y: number): [number, number, number] } {
   const field = (index: number) => xwd.readUInt32BE(index * 4);
   const headerSize = field(0);
-  const width = field(4);
-  const height = field(5);
   const byteOrder = field(7);
-  const bitsPerPixel = field(11);
+  const bytes = field(11) / 8;
   const bytesPerLine = field(12);
   const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
-  const colours = field(19);
-  const pixels = headerSize + colours * 12;
-  const bytes = bitsPerPixel / 8;
+  const pixels = headerSize + field(19) * 12;
   const shiftOf = (mask: number) => Math.log2(mask & -mask);
+  return {
+    width: field(4),
+    height: field(5),
+    rgbAt(x, y) {
+      const at = pixels + y * bytesPerLine + x * bytes;
+      let value = 0;
+      for (let b = 0; b < bytes; b += 1) value |= xwd[at + (byteOrder === 0 ? b : bytes - 1 - b)] << (8 * b);
+      value >>>= 0;
+      return [((value & redMask) >>> shiftOf(redMask)) & 0xff, ((value & greenMask) >>> shiftOf(greenMask)) & 0xff, ((value & blueMask) >>> shiftOf(blueMask)) & 0xff];
+    },
+  };
+}
+
+/** An XWD image of Xvfb as PNG. */
+export function xwdToPng(xwd: Buffer): Buffer {
+  const image = readXwd(xwd);
+  const { width, height } = image;
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     const row = y * (width * 3 + 1);
-    raw[row] = 0;
     for (let x = 0; x < width; x += 1) {
-      const at = pixels + y * bytesPerLine + x * bytes;
-      let value = 0;
-      for (let b = 0; b < bytes; b += 1) {
-        value |= xwd[at + (byteOrder === 0 ? b : bytes - 1 - b)] << (8 * b);
-      }
-      value >>>= 0;
       const out = row + 1 + x * 3;
-      raw[out] = ((value & redMask) >>> shiftOf(redMask)) & 0xff;
-      raw[out + 1] = ((value & greenMask) >>> shiftOf(greenMask)) & 0xff;
-      raw[out + 2] = ((value & blueMask) >>> shiftOf(blueMask)) & 0xff;
+      [raw[out], raw[out + 1], raw[out + 2]] = image.rgbAt(x, y);
     }
   }
   const chunk = (type: string, data: Buffer) => {

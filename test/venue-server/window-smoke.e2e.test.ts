@@ -51,9 +51,10 @@ describe('the venue server started with a display', { skip: ready ? false : 'nee
     // The page has connected over the channel once main logs the window's readiness.
     await waitFor(() => main.log().includes('Remote side is now ready to receive actions'), { timeout: 30000, what: 'the bridge' });
     await waitFor(() => main.log().includes('Window shell connected'), { timeout: 10000, what: 'the shell socket' });
+    // The picture waits for the menu bar: text at the window's left edge, below the top (the notice bar that
+    // Chromium shows as root has its text in the middle).
+    await waitFor(() => screen.hasInk(window.x + 15, window.y, window.x + 120, window.y + 150), { timeout: 10000, what: 'the menu bar drawn' });
     mkdirSync(SCREENS, { recursive: true });
-    // The menu bar is drawn as the menu arrives on the shell socket; the picture waits for one paint after it.
-    await new Promise((resolve) => setTimeout(resolve, 500));
     screen.screenshot(join(SCREENS, 'window-smoke.png'));
 
     const pid = await waitForValue(() => browserPid(join(main.userDataFolder, 'window-profile')), { timeout: 10000, what: 'the browser process' });

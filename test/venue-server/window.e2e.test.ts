@@ -15,6 +15,7 @@ import { makeSignedRelease, startUpdateFeed, type UpdateFeed } from '../../tools
 import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { hasChromium, playwrightWindow, type PlaywrightWindow } from '../helpers/playwright-window';
+import { eventuallyValue } from '../helpers/eventually';
 import { waitFor } from '../helpers/wait';
 
 const keys = generateKeyPairSync('ed25519');
@@ -151,12 +152,14 @@ describe('the operator window in Chromium', { skip: hasChromium() ? false : 'no 
     await page.getByText('Oh snap, you found a bug.').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'Reload' }).waitFor();
     assert.equal(await page.locator('#zelv-app-root').isHidden(), true);
-    // The report is written after the pane shows; poll the store until it holds it.
-    let reports: CrashDocument[] = [];
-    for (let attempt = 0; attempt < 100 && reports.length === 0; attempt += 1) {
-      reports = await storedCrashReports(page).catch(() => []);
-      if (reports.length === 0) await page.waitForTimeout(100);
-    }
+    // The report is written after the pane shows; the store is read again until it holds it.
+    const reports = await eventuallyValue(
+      async () => {
+        const found = await storedCrashReports(page).catch((): CrashDocument[] => []);
+        return found.length > 0 ? found : undefined;
+      },
+      { timeout: 10000, what: 'the stored crash report' },
+    );
     assert.equal(reports.length, 1);
     const text = JSON.stringify(reports[0]);
     assert.match(text, /the page broke/);
