@@ -7,6 +7,8 @@ export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
+/** How often the main process's clock sync measures once it has settled (the window's monitor counts on it). */
+export const CLOCK_SYNC_SLOW_REQUEST_INTERVAL = 15 * SECOND;
 export const MONTH = 30 * DAY;
 
 // Document keyspaces

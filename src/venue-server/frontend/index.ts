@@ -4,4 +4,8 @@ import PouchDB from 'pouchdb-browser';
 import type { DatabaseImplementation } from '../../runtime/database';
 import { startWindow } from './window-start-up';
 
-startWindow({ window, databaseImplementation: PouchDB as unknown as DatabaseImplementation });
+startWindow({
+  window,
+  databaseImplementation: PouchDB as unknown as DatabaseImplementation,
+  rootElement: document.getElementById('zelv-app-root'),
+});

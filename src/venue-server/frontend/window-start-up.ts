@@ -16,6 +16,7 @@ import { createRemoteActionBridge, type RemoteActionBridge } from '../../runtime
 import type { ServiceFactories } from '../../runtime/service-registry';
 import type { ShellGlobal } from '../../runtime/shell-messages';
 import { collectPersistedConfig, type ConfigStorage } from './services/config-persistence';
+import type { RootMaker } from './services/rendering-service';
 import { getVsDefaultServices, VS_DEFAULT_ACTIONS, VS_DEFAULT_STORES } from './service-list';
 import { createUiThreadTransport, getPageShell } from './ui-thread-transport';
 
@@ -53,6 +54,10 @@ export interface WindowStartOptions {
   logPruneTicks?: Observable<unknown>;
   /** Where the configuration's copies are kept (default: the page's local storage; null for none). */
   storage?: ConfigStorage | null;
+  /** The page element the interface is drawn into (the page gives "#zelv-app-root"; default none). */
+  rootElement?: Element | null;
+  /** Makes the interface's root component (default: the window's own). */
+  makeRoot?: RootMaker;
 }
 
 export interface StartedWindow {
@@ -148,7 +153,18 @@ export function startWindow(options: WindowStartOptions): StartedWindow {
   else app.dispatch(createFluxAction({ type: CONFIGURATION_LOADED, payload: configuration }));
 
   // 9. The window's services.
-  app.registerServices(options.services ?? getVsDefaultServices(app, options.storage));
+  const services =
+    options.services ??
+    getVsDefaultServices(app, {
+      // A page of the tests may be a plain object: it then gives no clicks or keys.
+      window: typeof EventTarget !== 'undefined' && page instanceof EventTarget ? page : null,
+      shell,
+      storage: options.storage,
+      makeRoot: options.makeRoot,
+      rootElement: options.rootElement ?? null,
+      scheduler,
+    });
+  app.registerServices(services);
 
   return {
     app,

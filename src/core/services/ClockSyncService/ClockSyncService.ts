@@ -31,6 +31,7 @@ import {
 import type { MetricsTracker } from '../../../backend/utils/metrics';
 import { timerFactory } from '../../../model/time-format';
 import { create, type FluxAction } from '../../../model/records';
+import { CLOCK_SYNC_SLOW_REQUEST_INTERVAL } from '../../../runtime/constants';
 import { assert } from '../../../runtime/errors';
 import type { Logger } from '../../../runtime/logging';
 import { redact, redactedErrorMessage } from '../../../runtime/redact';
@@ -70,7 +71,7 @@ export const CLOCK_SYNC_SETTINGS: Readonly<ClockSyncSettings> = Object.freeze({
   CLOCK_SYNC_ENABLED: true,
   QUICK_REQUEST_INTERVAL: 500,
   QUICK_REQUEST_COUNT: 10,
-  SLOW_REQUEST_INTERVAL: 15000,
+  SLOW_REQUEST_INTERVAL: CLOCK_SYNC_SLOW_REQUEST_INTERVAL,
   ROLLING_WINDOW_SIZE: 300000,
   REQUIRED_UPDATE_COUNT: 10,
 });

@@ -3,7 +3,7 @@
 import { CLICK_TYPE_FOCUSED_NOTIFICATION_SELECTION, DEFAULT_DEVELOPMENT_REV } from '../../../model/constants';
 import { VsConfigState } from '../../../model/records';
 import { createStore } from '../../../runtime/flux-stores';
-import { entriesOf, includesItem, itemAt } from './payload-reading';
+import { entriesOf, includesItem, itemAt } from '../../../frontend/stores/payload-access';
 
 /** The state with the given fields replaced, every field checked again (a bad value throws, nothing changes). */
 function withFields(state: VsConfigState, fields: { [key: string]: unknown }): VsConfigState {

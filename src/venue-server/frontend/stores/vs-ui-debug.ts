@@ -5,7 +5,7 @@ import { List, OrderedMap, Set as ImmutableSet } from 'immutable';
 import { SHOT_CLOCK_SYSTEM_DEBUG_MESSAGE_LIMIT } from '../../../model/constants';
 import type { VsUiState } from '../../../model/records';
 import type { ActionHandler } from '../../../runtime/flux-stores';
-import { itemAt, toFrozenPlainData } from './payload-reading';
+import { itemAt, toFrozenPlainData } from '../../../frontend/stores/payload-access';
 
 type Handler = ActionHandler<VsUiState>;
 type Keyed<V> = { get(key: string): V | undefined; set(key: string, value: V): Keyed<V> };

@@ -4,7 +4,7 @@
 import { OrderedMap } from 'immutable';
 import { SHOT_CLOCK_SYSTEM_DEBUG_MESSAGE_LIMIT } from '../../../model/constants';
 import { type EventDto, is, type ShotClockGameActionDto, type VenueServerDto, VsUiState } from '../../../model/records';
-import { entriesOf } from './payload-reading';
+import { entriesOf } from '../../../frontend/stores/payload-access';
 
 /** The newest enabled advert of the update (on equal times the later one), or null. */
 function newestEnabledAdvert(documents: readonly unknown[]): VenueServerDto | null {

@@ -7,7 +7,7 @@ import { ShotClockSystemModeChange, type VenueServerClient, VenueServerClient as
 import { type ActionHandler, createStore } from '../../../runtime/flux-stores';
 import { debugHandlers } from './vs-ui-debug';
 import { applyDocumentUpdates } from './vs-ui-documents';
-import { entriesOf, fieldOf, isMapLike, itemAt, toFrozenPlainData } from './payload-reading';
+import { entriesOf, fieldOf, isMapLike, itemAt, toFrozenPlainData } from '../../../frontend/stores/payload-access';
 
 type Handler = ActionHandler<VsUiState>;
 
