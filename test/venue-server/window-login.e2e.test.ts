@@ -22,7 +22,7 @@ import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../h
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { hasChromium, playwrightWindow, type PlaywrightWindow, type WindowFrame } from '../helpers/playwright-window';
 import { eventually } from '../helpers/eventually';
-import { waitFor } from '../helpers/wait';
+import { waitFor, waitForValue } from '../helpers/wait';
 
 const EVENT_ID = 'e41';
 const SCORING_CODE = 'court-code-41';
@@ -336,5 +336,30 @@ describe('the data-feed test code and damaged stored sessions', { skip: hasChrom
       what: 'a connection status at main',
     });
     assert.equal(await page.locator('#zelv-app-error').isHidden(), true);
+  });
+  it('on the page\'s clock: rates the links one second after start, and drops a focused notification after 30 s', async () => {
+    const { page, browser } = harness;
+    await page.clock.install();
+    const framesBefore = browser.frames.length;
+    await page.reload();
+    await appStarted(page);
+    // The new page's actions: those after its own first "ping".
+    const ping = browser.frames.findIndex((frame, index) => index >= framesBefore && frame.path === '/ipc' && frame.direction === 'sent' && frame.text === `${MESSAGE_NS}ping`);
+    assert.ok(ping >= 0, 'the new page pinged main');
+    const pageActions = () => bridgedActions(browser.frames.slice(ping), 'sent') as (BridgedAction & { actionDispatchedAt: number })[];
+    const rating = await waitForValue(() => pageActions().find((action) => action.type === 'venueServerActions.connectionStatusUpdated'), { what: 'the first rating' });
+    const started = pageActions().find((action) => action.type === 'configActions.configurationLoaded');
+    assert.ok(started);
+    const after = rating.actionDispatchedAt - started.actionDispatchedAt;
+    assert.ok(after >= 1000 && after < 1500, `the first rating ${after} ms after the start`);
+
+    // From here the page's time moves only as the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await runOperation(page, 'configActions', 'focusNotification', 2);
+    assert.equal(await storeField(page, 'vsConfigState', 'FOCUSED_NOTIFICATION_INDEX'), 2);
+    await page.clock.runFor(29999);
+    assert.equal(await storeField(page, 'vsConfigState', 'FOCUSED_NOTIFICATION_INDEX'), 2);
+    await page.clock.runFor(1);
+    assert.equal(await storeField(page, 'vsConfigState', 'FOCUSED_NOTIFICATION_INDEX'), null);
   });
 });
