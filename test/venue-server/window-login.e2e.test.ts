@@ -3,151 +3,52 @@
 // reaches the cloud, and the logout ends the session and the process. No scoring code reaches a log.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import {
   PERSISTENT_CONFIGURATION_STORAGE_KEY,
   SESSION_CONFIGURATION_STORAGE_KEY,
   TV_INTRODUCTION_MODE_ESC,
   TV_INTRODUCTION_MODE_FAKE_EVENT_ID,
 } from '../../src/model/constants';
-import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { MESSAGE_NS } from '../../src/runtime/remote-action-bridge';
 import { QUIT_GRACE_PERIOD } from '../../src/venue-server/quit-hold';
-import type { MainProcess } from '../../src/venue-server/start-up';
-import { AUTH_API_PATH, startStandInCloud, type StandInCloud } from '../../tools/cloud';
-import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
-import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
-import { hasChromium, playwrightWindow, type PlaywrightWindow, type WindowFrame } from '../helpers/playwright-window';
 import { eventually } from '../helpers/eventually';
+import {
+  appStarted,
+  type BridgedAction,
+  bridgedActions,
+  DEFAULT_EVENT,
+  type OperatorWindow,
+  reopenWithConsoleLogging,
+  runOperation,
+  startOperatorWindow,
+  stopOperatorWindow,
+  storeField,
+} from '../helpers/operator-window';
+import { hasChromium } from '../helpers/playwright-window';
 import { waitFor, waitForValue } from '../helpers/wait';
 
-const EVENT_ID = 'e41';
-const SCORING_CODE = 'court-code-41';
+const { eventId: EVENT_ID, scoringCode: SCORING_CODE } = DEFAULT_EVENT;
 // A code that must never be seen in a log, a console line or a report.
 const CANARY = 'canary-5d1f0a77';
 const USER = 'venue-server-user';
-const LOGIN_PATH = `${AUTH_API_PATH}/login/scorer`;
-
-interface BridgedAction {
-  type: string;
-  payload?: unknown;
-}
-
-/** The actions in the frames of one direction of the bridge, in order. */
-function bridgedActions(frames: readonly WindowFrame[], direction: WindowFrame['direction']): BridgedAction[] {
-  const actions: BridgedAction[] = [];
-  for (const frame of frames) {
-    if (frame.path !== '/ipc' || frame.direction !== direction || !frame.text.startsWith(`${MESSAGE_NS}{`)) continue;
-    actions.push(JSON.parse(frame.text.slice(MESSAGE_NS.length)) as BridgedAction);
-  }
-  return actions;
-}
-
-type PageApp = {
-  actions: { [group: string]: { [name: string]: (...args: unknown[]) => unknown } };
-  getState(): { get(store: string): { get(field: string): unknown } };
-};
-
-/** A field of one store of the page's app. */
-function storeField(page: Page, store: string, field: string): Promise<unknown> {
-  return page.evaluate(
-    ([storeName, fieldName]) => {
-      const app = (window as unknown as { app?: PageApp }).app;
-      return app?.getState().get(storeName).get(fieldName);
-    },
-    [store, field] as const,
-  );
-}
-
-/** Runs an operation of an action group of the page's app and waits for its promise. */
-async function runOperation(page: Page, group: string, name: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([groupName, operation, values]) => {
-      const app = (window as unknown as { app: PageApp }).app;
-      await app.actions[groupName][operation](...values);
-    },
-    [group, name, args] as const,
-  );
-}
-
-async function appStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as { app?: unknown }).app === 'object', undefined, { timeout: 20000 });
-}
-
-interface Harness {
-  cloud: StandInCloud;
-  main: MainProcess;
-  browser: PlaywrightWindow;
-  page: Page;
-  scheduler: LoopbackTimeScheduler;
-  exits: number[];
-  folder: string;
-  consoleLines: string[];
-  /** Each console line with its arguments' values, as the page passed them. */
-  consoleValues: Promise<string>[];
-}
-
-async function startHarness(): Promise<Harness> {
-  const folder = mkdtempSync(join(tmpdir(), 'vs-login-'));
-  const cloud = await startStandInCloud({ events: [{ eventId: EVENT_ID, scoringCode: SCORING_CODE }] });
-  const scheduler = new LoopbackTimeScheduler();
-  const exits: number[] = [];
-  const browser = playwrightWindow();
-  const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: folder }, signalSource: null, keepAlive: false, exitProcess: (code) => exits.push(code) });
-  const config = inProcessMainConfig({
-    XDG_CONFIG_HOME: folder,
-    VENUE_SERVER_HTTP_PORT: '0',
-    VENUE_SERVER_LOCAL_HTTP_PORT: '0',
-    SCORES_API_ROOT: cloud.apiRoot,
-    SCORES_AUTH_API_ROOT: cloud.authApiRoot,
-  });
-  const main = await startInProcessMain(shell, config, { scheduler, launcher: browser.launcher });
-  const page = await browser.page();
-  const consoleLines: string[] = [];
-  const consoleValues: Promise<string>[] = [];
-  page.on('console', (message) => {
-    consoleLines.push(`${message.type()}: ${message.text()}`);
-    consoleValues.push(Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => '(no value)'))).then((values) => JSON.stringify(values)));
-  });
-  await appStarted(page);
-  return { cloud, main, browser, page, scheduler, exits, folder, consoleLines, consoleValues };
-}
-
-async function stopHarness(harness: Harness | undefined): Promise<void> {
-  if (!harness) return;
-  await harness.browser.close();
-  await stopInProcessMain(harness.main, undefined, harness.cloud);
-  rmSync(harness.folder, { recursive: true, force: true });
-}
-
-const loginRequests = (cloud: StandInCloud) => cloud.httpRequests.filter((request) => request.path === LOGIN_PATH);
-
-/** Opens the operator page again, in the same tab, with the console log on. */
-async function reopenWithConsoleLogging(page: Page): Promise<void> {
-  const address = new URL(page.url());
-  address.search = '?ENABLE_FRONTEND_LOGGING=true';
-  await page.goto(address.toString());
-  await appStarted(page);
-}
 
 describe('the operator logs in from the window', { skip: hasChromium() ? false : 'no Chromium on this machine' }, () => {
-  let harness: Harness;
+  let harness: OperatorWindow;
 
   before(async () => {
-    harness = await startHarness();
+    harness = await startOperatorWindow();
   });
 
-  after(() => stopHarness(harness));
+  after(() => stopOperatorWindow(harness));
 
   it('is refused for an unknown code with the cloud\'s message, and a code edited into the form is masked everywhere', async () => {
-    const { page, cloud } = harness;
+    const { page } = harness;
     await reopenWithConsoleLogging(page);
     await runOperation(page, 'formDataActions', 'valueChanged', 'login', 'eventScoringCode', CANARY);
     await runOperation(page, 'loginActions', 'loginVenueServerEvent', CANARY, USER);
-    assert.equal(loginRequests(cloud).length, 1);
+    assert.equal(harness.loginRequests().length, 1);
     const errors = await page.evaluate(() => {
       const app = (window as unknown as { app: { getState(): { get(store: string): { toJS(): unknown } } } }).app;
       return JSON.stringify(app.getState().get('errorState').toJS());
@@ -156,16 +57,16 @@ describe('the operator logs in from the window', { skip: hasChromium() ? false :
     assert.equal(await storeField(page, 'vsConfigState', 'SELECTED_ESC'), '');
     // The upper-case form of the data-feed test code is an ordinary code: it goes to the cloud.
     await runOperation(page, 'loginActions', 'loginVenueServerEvent', TV_INTRODUCTION_MODE_ESC.toUpperCase(), USER);
-    assert.equal(loginRequests(cloud).length, 2);
+    assert.equal(harness.loginRequests().length, 2);
     assert.ok(harness.consoleLines.some((line) => line.includes('loginActions.loginFailed')), 'the console log is on');
   });
 
   it('logs in with one request, and main gets the login, the client id, the event and then the whole configuration', async () => {
-    const { page, cloud, browser } = harness;
+    const { page, browser } = harness;
     const sentBefore = bridgedActions(browser.frames, 'sent').length;
     await runOperation(page, 'loginActions', 'loginVenueServerEvent', SCORING_CODE, USER);
 
-    const requests = loginRequests(cloud);
+    const requests = harness.loginRequests();
     assert.equal(requests.length, 3);
     const request = requests[2];
     const clientId = String(await storeField(page, 'vsConfigState', 'CLIENT_ID'));
@@ -213,8 +114,8 @@ describe('the operator logs in from the window', { skip: hasChromium() ? false :
   });
 
   it('resumes the session after a reload without a new request', async () => {
-    const { page, cloud, browser } = harness;
-    const requests = loginRequests(cloud).length;
+    const { page, browser } = harness;
+    const requests = harness.loginRequests().length;
     const sentBefore = bridgedActions(browser.frames, 'sent').length;
     await page.reload();
     await appStarted(page);
@@ -228,7 +129,7 @@ describe('the operator logs in from the window', { skip: hasChromium() ? false :
           .some((action) => action.type === 'configActions.configurationLoaded' && (action.payload as { SELECTED_EVENT_ID?: unknown }).SELECTED_EVENT_ID === EVENT_ID),
       { what: 'the resumed configuration at main' },
     );
-    assert.equal(loginRequests(cloud).length, requests);
+    assert.equal(harness.loginRequests().length, requests);
   });
 
   it('sends a crash of the page to the cloud once, with both identification headers', async () => {
@@ -273,16 +174,16 @@ describe('the operator logs in from the window', { skip: hasChromium() ? false :
 });
 
 describe('the data-feed test code and damaged stored sessions', { skip: hasChromium() ? false : 'no Chromium on this machine' }, () => {
-  let harness: Harness;
+  let harness: OperatorWindow;
 
   before(async () => {
-    harness = await startHarness();
+    harness = await startOperatorWindow();
   });
 
-  after(() => stopHarness(harness));
+  after(() => stopOperatorWindow(harness));
 
   it('enters the data-feed test mode without a request, and main gets the mode and the fake event', async () => {
-    const { page, cloud, browser } = harness;
+    const { page, browser } = harness;
     await runOperation(page, 'loginActions', 'loginVenueServerEvent', TV_INTRODUCTION_MODE_ESC, USER);
     await waitFor(
       () =>
@@ -294,7 +195,7 @@ describe('the data-feed test code and damaged stored sessions', { skip: hasChrom
         ),
       { what: 'the data-feed test mode at main' },
     );
-    assert.equal(loginRequests(cloud).length, 0);
+    assert.equal(harness.loginRequests().length, 0);
   });
 
   for (const damaged of ['not json', '{"ENABLE_FRONTEND_LOGGING":"maybe"}', '{"MENU_TO_DISPLAY":null}']) {
@@ -354,7 +255,7 @@ describe('the data-feed test code and damaged stored sessions', { skip: hasChrom
     assert.ok(after >= 1000 && after < 1500, `the first rating ${after} ms after the start`);
 
     // From here the page's time moves only as the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await runOperation(page, 'configActions', 'focusNotification', 2);
     assert.equal(await storeField(page, 'vsConfigState', 'FOCUSED_NOTIFICATION_INDEX'), 2);
     await page.clock.runFor(29999);

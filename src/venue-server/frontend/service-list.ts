@@ -21,6 +21,7 @@ import {
   WindowEventService,
 } from './services';
 import { vsConfigStore, vsDataFeedTestStore, vsUiStore } from './stores';
+import { ZelvVenueServerUi } from './zelv-venue-server-ui';
 
 export {
   collectPersistedConfig,
@@ -49,9 +50,8 @@ export const VS_DEFAULT_STORES: readonly Definitions[] = Object.freeze([
 /** The action-group definers of the window, in group order. */
 export const VS_DEFAULT_ACTIONS: readonly Definitions[] = Object.freeze([...VS_ACTION_GROUPS]);
 
-/** The window's root until its screens are drawn: it draws nothing, whatever the choosers say. */
-const EMPTY_ROOT: ComponentType = () => null;
-const emptyRootMaker: RootMaker = () => EMPTY_ROOT;
+/** The window's root chooses its screens and dialogs from the stores itself: it ignores the choosers. */
+const venueServerRootMaker: RootMaker = () => ZelvVenueServerUi as ComponentType;
 
 /** What of the page and the shell the window's services are given. */
 export interface VsServiceSources {
@@ -79,6 +79,6 @@ export function getVsDefaultServices(app: FluxApp, sources: VsServiceSources = {
     venueServerMonitorService: venueServerMonitorService(app.getStateStream(), interval(MONITOR_TICK, sources.scheduler)),
     loginService: LoginService(currentConfig),
     configPersistenceService: ConfigPersistenceService(app.getStateStream('vsConfigState'), app.getDispatchStream(), sources.storage),
-    renderingService: RenderingService(app, sources.makeRoot ?? emptyRootMaker, sources.rootElement ?? null),
+    renderingService: RenderingService(app, sources.makeRoot ?? venueServerRootMaker, sources.rootElement ?? null),
   };
 }

@@ -1,0 +1,126 @@
+// The screen where the operator enters the event scoring code of the event the venue server is to serve.
+import { createElement, type FormEvent, type KeyboardEvent } from 'react';
+import { getAssetUrl } from '../../../../frontend/ui/assets';
+import { AbstractHeadingPanel, VsNotificationPanel } from '../../../../frontend/ui/panels';
+import { Button, ToolTip } from '../../../../frontend/ui/utils';
+import { getTextInputValue, isValidInput, LOGIN_FORM } from '../../../../frontend/stores';
+import { TV_INTRODUCTION_MODE_ESC } from '../../../../model/constants';
+import type { FormDataState, VsConfigState } from '../../../../model/records';
+import type { ActionCreator } from '../../../../runtime/flux-actions';
+import { renderFromStores, type ViewModel } from '../../../../runtime/rendering';
+import { actionOf, storeOf } from '../view-model';
+import { LOGO_FILE } from './loading-screen';
+
+export const LOGIN_SCREEN_TAB = 'Zelv Tresk Scores Venue Server';
+export const CODE_FIELD = 'eventScoringCode';
+const USER_NAME_FIELD = 'userName';
+const DEFAULT_USER_NAME = 'venue-server-user';
+const CODE_FIELD_ID = 'zelv-LoginScreen-eventScoringCode';
+
+export const LOGIN_TIP_TEXT = `Use the ESC "${TV_INTRODUCTION_MODE_ESC}" to have a preview of the features offered by the Venue Server`;
+
+/** "Zelv Tresk Venue Server version: <revision> | Cloud server version: <revision or ->". */
+export function getVersionLine(config: VsConfigState): string {
+  return `Zelv Tresk Venue Server version: ${config.SCORES_APP_REV} | Cloud server version: ${config.SERVER_REV || '-'}`;
+}
+
+// The logins running per app (keyed by its login action group): a second Enter or click while one runs
+// must not send the code again.
+const runningLogins = new WeakSet<object>();
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Logs in with the code and the user name exactly as the login form holds them. Does nothing while the
+ * code is blank or while a login started here still runs. The login operation reports its outcome
+ * through the login actions, so the promise's result is not needed here.
+ */
+export function submitLogin(viewModel: ViewModel): void {
+  const form = storeOf<FormDataState>(viewModel, 'formDataState');
+  if (!isValidInput(form, LOGIN_FORM, CODE_FIELD)) return;
+  const group = viewModel.loginActions;
+  const key = typeof group === 'object' && group !== null ? group : submitLogin;
+  if (runningLogins.has(key)) return;
+
+  const config = storeOf<VsConfigState>(viewModel, 'vsConfigState');
+  const code = String(getTextInputValue(form, LOGIN_FORM, CODE_FIELD));
+  const userName = String(getTextInputValue(form, LOGIN_FORM, USER_NAME_FIELD, config.CURRENT_USER_NAME || DEFAULT_USER_NAME));
+  const login: ActionCreator = actionOf(viewModel, 'loginActions', 'loginVenueServerEvent');
+
+  runningLogins.add(key);
+  let result: unknown;
+  try {
+    result = login(code, userName);
+  } catch (error) {
+    runningLogins.delete(key);
+    throw error;
+  }
+  if (!isThenable(result)) {
+    runningLogins.delete(key);
+    return;
+  }
+  const finish = () => void runningLogins.delete(key);
+  result.then(finish, finish);
+}
+
+function codeFieldValue(form: FormDataState): string {
+  const value = getTextInputValue(form, LOGIN_FORM, CODE_FIELD);
+  return typeof value === 'string' ? value : '';
+}
+
+export const LoginScreen = renderFromStores(
+  'venue-server/frontend/ui/screens/LoginScreen',
+  ['vsConfigState', 'formDataState'],
+  (h, viewModel) => {
+    const config = storeOf<VsConfigState>(viewModel, 'vsConfigState');
+    const form = storeOf<FormDataState>(viewModel, 'formDataState');
+    const valueChanged = actionOf(viewModel, 'formDataActions', 'valueChanged');
+    const submit = () => submitLogin(viewModel);
+    // Enter anywhere in the form logs in (when the code is not blank); the form itself never submits.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      submit();
+    };
+    const onSubmit = (event: FormEvent) => event.preventDefault();
+
+    return h(
+      'div',
+      { className: 'this' },
+      // A single tab that is always selected and leads nowhere; no menu before login.
+      createElement(
+        AbstractHeadingPanel,
+        { configState: config, visibleTabs: [[LOGIN_SCREEN_TAB, () => {}, null]], selectedTab: LOGIN_SCREEN_TAB },
+        h(VsNotificationPanel),
+      ),
+      h(
+        'div',
+        { className: 'body' },
+        h('img', { className: 'logo', src: getAssetUrl(config, LOGO_FILE), alt: '' }),
+        h(
+          'form',
+          { className: 'form', onSubmit, onKeyDown, noValidate: true },
+          h('label', { className: 'label', htmlFor: CODE_FIELD_ID }, 'Event Scoring Code'),
+          // The code is the scorers' password: masked, and kept out of the browser's completion.
+          h('input', {
+            className: 'field',
+            id: CODE_FIELD_ID,
+            name: CODE_FIELD,
+            type: 'password',
+            autoComplete: 'off',
+            autoCapitalize: 'off',
+            autoCorrect: 'off',
+            spellCheck: false,
+            value: codeFieldValue(form),
+            onChange: (event: FormEvent<HTMLInputElement>) => valueChanged(LOGIN_FORM, CODE_FIELD, event.currentTarget.value),
+          }),
+          h(ToolTip, { toolTipText: LOGIN_TIP_TEXT }, h('span', { className: 'tip' }, 'Tip')),
+          h(Button, { title: 'Log in', buttonStyle: 'layout', disabled: !isValidInput(form, LOGIN_FORM, CODE_FIELD), onClick: submit }),
+        ),
+      ),
+      h('p', { className: 'versions' }, getVersionLine(config)),
+    );
+  },
+);

@@ -1,0 +1,125 @@
+// The operator's main screen after login: the event and the venue server's identity, the cloud link, the
+// event database and the shot-clock integration, then the clients, the network interfaces and the
+// shot-clock systems. It holds no state and redraws when one of its four stores changes.
+import { createElement, type ReactElement, type ReactNode } from 'react';
+import { SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY, DEFAULT_VS_PORT_PUBLIC } from '../../../../model/constants';
+import type { DatabaseState, TimeState, VsConfigState, VsUiState } from '../../../../model/records';
+import { formatImpreciseCountdown } from '../../../../model/time-format';
+import { type ElementFactory, renderFromStores } from '../../../../runtime/rendering';
+import { SHELL_GLOBAL_NAME } from '../../../../runtime/shell-messages';
+import { KeyValueBox, LiveTime } from '../../../../frontend/ui/utils';
+import { VsHeadingPanel } from '../../../../frontend/ui/panels';
+import { CopyToClipboard } from '../utils/copy-to-clipboard';
+import { getClockSyncInfo, statusDot } from './status/status-cells';
+import { type AddressSettings, clientTable, networkTable, shotClockSystemTable, type StatusScreenActions } from './status/status-tables';
+
+export { getClockSyncInfo } from './status/status-cells';
+export type { AddressSettings, StatusScreenActions } from './status/status-tables';
+
+export const STATUS_SCREEN_PATH = 'venue-server/frontend/ui/screens/StatusScreen';
+export const STATUS_SCREEN_STORES = ['vsUiState', 'databaseState', 'timeState', 'vsConfigState'] as const;
+
+export interface StatusScreenOptions {
+  /** The address settings (default: the shell's settings copy on the page, else HTTPS on the default port). */
+  settings?: () => AddressSettings;
+  /** The wall clock, read when no action time is known yet. */
+  clock?: () => number;
+}
+
+/** The address settings from the shell's copy on the page; the configuration's defaults where it has none. */
+export function pageAddressSettings(scope: object = globalThis): AddressSettings {
+  const shell: unknown = Reflect.get(scope, SHELL_GLOBAL_NAME);
+  const settings: unknown = typeof shell === 'object' && shell !== null ? Reflect.get(shell, 'settings') : undefined;
+  const read = (key: keyof AddressSettings): unknown => (typeof settings === 'object' && settings !== null ? Reflect.get(settings, key) : undefined);
+  const https = read('VENUE_SERVER_HTTPS_ENABLED');
+  const port = read('VENUE_SERVER_HTTP_PORT');
+  return {
+    VENUE_SERVER_HTTPS_ENABLED: typeof https === 'boolean' ? https : true,
+    VENUE_SERVER_HTTP_PORT: typeof port === 'number' ? port : DEFAULT_VS_PORT_PUBLIC,
+  };
+}
+
+/** The time left before the shot-clock socket is tried again, never below 0. */
+export function udpRetryCountdown(ui: VsUiState, time: TimeState, wallClock: () => number): number {
+  const now = time.currentLocalTime ?? wallClock();
+  return Math.max(0, SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY - (now - ui.shotClockSystemUdpClientStatusTimestamp));
+}
+
+function udpStatusRow(h: ElementFactory, ui: VsUiState, time: TimeState, wallClock: () => number): ReactNode {
+  switch (ui.shotClockSystemUdpClientStatus) {
+    case 'UDP_CONN_ESTABLISHING':
+      return h('span', null, statusDot(h, false, 'positive'), ' Establishing...');
+    case 'UDP_CONN_UP':
+      return h('span', null, statusDot(h, true, 'positive'), ' Up');
+    case 'UDP_CONN_ERROR':
+      return h(
+        'span',
+        null,
+        statusDot(h, true, 'negative'),
+        ' Error (Retry in',
+        ' ',
+        createElement(LiveTime, {
+          currentTimestamp: udpRetryCountdown(ui, time, wallClock),
+          timeFormatter: formatImpreciseCountdown,
+          isCountdown: true,
+          isTicking: true,
+        }),
+        ' ',
+        's)',
+      );
+    default:
+      return h('span', null, statusDot(h, false, 'neutral'), ' Disabled');
+  }
+}
+
+const numberText = (value: number | null): string => (value === null ? 'null' : String(value));
+
+function statusOverview(
+  h: ElementFactory,
+  stores: { ui: VsUiState; database: DatabaseState; time: TimeState; config: VsConfigState },
+  actions: StatusScreenActions,
+  wallClock: () => number,
+): ReactElement {
+  const { ui, database, time, config } = stores;
+  const data: [string, ReactNode][] = [
+    ['Event name', ui.eventName ?? ''],
+    ['Event ID', createElement(CopyToClipboard, { textToCopy: config.SELECTED_EVENT_ID, venueServerActions: actions })],
+    ['Client ID', createElement(CopyToClipboard, { textToCopy: config.CLIENT_ID, venueServerActions: actions })],
+    ['Internet connection', h('span', null, statusDot(h, true, ui.wsStatus), ' ', ui.wsStatusInfo)],
+    ['DB connection', h('span', null, statusDot(h, true, ui.dbStatus), ' ', ui.dbStatusInfo)],
+    ['Shot Clock System', udpStatusRow(h, ui, time, wallClock)],
+  ];
+  if (ui.advancedModeEnabled) {
+    data.push(['DTO count (seq)', `${numberText(database.databaseDocCount)} (${numberText(database.databaseUpdateSeq)})`]);
+  }
+  return createElement(KeyValueBox, { title: 'Status overview', data });
+}
+
+/** The status screen with its settings and clock; `StatusScreen` is the one the window draws. */
+export function makeStatusScreen(options: StatusScreenOptions = {}) {
+  const settings = options.settings ?? (() => pageAddressSettings());
+  const wallClock = options.clock ?? (() => Date.now());
+  return renderFromStores(STATUS_SCREEN_PATH, STATUS_SCREEN_STORES, (h, viewModel) => {
+    const ui = viewModel.vsUiState as VsUiState;
+    const time = viewModel.timeState as TimeState;
+    const config = viewModel.vsConfigState as VsConfigState;
+    const database = viewModel.databaseState as DatabaseState;
+    const actions = viewModel.venueServerActions as StatusScreenActions;
+    return h(
+      'div',
+      { className: 'this' },
+      createElement(VsHeadingPanel),
+      h(
+        'div',
+        { className: 'boxes' },
+        statusOverview(h, { ui, database, time, config }, actions, wallClock),
+        ui.advancedModeEnabled ? createElement(KeyValueBox, { title: 'Clock sync', data: getClockSyncInfo(time) }) : null,
+      ),
+      clientTable(h, ui),
+      networkTable(h, ui, actions, settings(), config.SELECTED_EVENT_ID),
+      shotClockSystemTable(h, ui, actions),
+    );
+  });
+}
+
+export const StatusScreen = makeStatusScreen();
