@@ -5,7 +5,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
+import { extname, join } from 'node:path';
+import { REPO_ROOT } from './window-bundle';
 import { SHELL_DIALOGS_ELEMENT_ID, SHELL_MENU_ELEMENT_ID, SHELL_SETTINGS_ELEMENT_ID, type ShellSettings } from '../runtime/shell-messages';
 
 export const WINDOW_PAGE_TITLE = 'Zelv Tresk Venue Server';
@@ -120,6 +121,9 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, name
   stream.pipe(response);
 }
 
+/** The window's own images, which its screens load relative to the page ("assets/images/..."). */
+const WINDOW_STATIC_FILES: ReadonlyMap<string, string> = new Map([['/assets/images/tresk-logo.svg', join(REPO_ROOT, 'assets/tresk-logo.svg')]]);
+
 /**
  * The window channel's request handler: GET and HEAD of "/" (any query: the launch token and the page
  * settings are read by the page) and of "/window/<name>" for the names of the bundle's manifest.
@@ -149,6 +153,11 @@ export function createWindowPageHandler(options: WindowPageHandlerOptions): (req
         'Referrer-Policy': 'no-referrer',
       });
       response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const staticFile = WINDOW_STATIC_FILES.get(pathname);
+    if (staticFile !== undefined) {
+      void sendFile(request, response, pathname, staticFile);
       return;
     }
     // The name is compared as sent, undecoded: only a name of the manifest matches, so no "..", "%2e"

@@ -38,6 +38,7 @@ import { NodePouchDB } from '../runtime/node/pouchdb';
 import { makePublicServerServiceFactory, type PublicServerService } from './services/PublicServerService';
 import { type DynDnsService, makeDynDnsServiceFactory } from '../core/services/DynDnsService';
 import { makeVenueServerAdvertServiceFactory, type VenueServerAdvertService } from '../core/services/VenueServerAdvertService';
+import { makeVenueServerDataFeedTestServiceFactory, type VenueServerDataFeedTestService } from '../core/services/VenueServerDataFeedTestService';
 import { getNetworkInterfaces } from './utils/networking';
 
 assertRuntimeMain('venue-server/start-up');
@@ -104,6 +105,7 @@ export interface MainServices {
   revisionService: RevisionService;
   desktopErrorService: DesktopErrorService;
   shotClockSystemService: ShotClockSystemService;
+  venueServerDataFeedTestService: VenueServerDataFeedTestService;
   cloudLoggingService: CloudLoggingService;
 }
 
@@ -190,6 +192,12 @@ export function getMainServiceFactories(deps: MainServiceDependencies): ServiceF
       log: deps.logger,
       networkListStream: defer(() => networkLister()),
     }),
+    // Acts only in the data-feed test mode on the fake event's database; its edits wait on the scheduler.
+    venueServerDataFeedTestService: makeVenueServerDataFeedTestServiceFactory({
+      configStream: deps.configStream,
+      windowActions: deps.remoteActionsStream,
+      ...scheduling,
+    }),
     cloudLoggingService: makeCloudLoggingServiceFactory({
       config: deps.config,
       configStream: deps.configStream,
@@ -271,7 +279,7 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   const window = await createDesktopWindow(
     logger,
     { ENABLE_FRONTEND_LOGGING: false },
-    { shell, userDataFolder, port: options.windowPort, launcher, pageHandler: page.handler, opener: options.opener },
+    { shell, userDataFolder, port: options.windowPort, launcher, pageHandler: page.handler, opener: options.opener, holdActions: true },
   );
   const { remoteActionsStream } = window;
   const dispatchActionRemotely = (action: FluxAction) => window.dispatchActionRemotely(action);
@@ -319,6 +327,8 @@ export async function startMainProcess(shell: DesktopShell, config: VenueServerC
   };
   const { serviceRegistry, actionStream } = createServiceRegistry<FluxAction, MainServices>(getMainServiceFactories(deps), logger);
   const actionSubscription = actionStream.subscribe(dispatchActionRemotely);
+  // Every reader of the window's actions listens now: what the window said since it opened goes to them.
+  window.releaseActions();
   // The operator's menu picks and accelerators run the shell service's menu items.
   const menuSubscription = window.menuEvents.subscribe((event) => {
     const menu = serviceRegistry.desktopUiService?.menu;

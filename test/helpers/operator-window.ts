@@ -87,6 +87,8 @@ export interface OperatorWindowOptions {
   env?: Environment;
   /** Options of main's start-up beyond the scheduler and the launcher. */
   main?: MainProcessOptions;
+  /** Runs once the stand-in cloud is up, before main starts (to set its answer modes, say). */
+  cloudStarted?: (cloud: StandInCloud) => void;
 }
 
 export const DEFAULT_EVENT = { eventId: 'e41', scoringCode: 'court-code-41' };
@@ -94,6 +96,7 @@ export const DEFAULT_EVENT = { eventId: 'e41', scoringCode: 'court-code-41' };
 export async function startOperatorWindow(options: OperatorWindowOptions = {}): Promise<OperatorWindow> {
   const folder = mkdtempSync(join(tmpdir(), 'vs-operator-'));
   const cloud = await startStandInCloud(options.cloud ?? { events: [DEFAULT_EVENT] });
+  options.cloudStarted?.(cloud);
   const scheduler = new LoopbackTimeScheduler();
   const exits: number[] = [];
   const browser = playwrightWindow();

@@ -128,6 +128,11 @@ describe('createWindowPageHandler over HTTP', () => {
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', path);
       assert.equal(answer.body, body, path);
     }
+    // The heading's logo, which the screens load relative to the page.
+    const logo = await send(port, '/assets/images/tresk-logo.svg');
+    assert.equal(logo.status, 200);
+    assert.equal(logo.headers['content-type'], 'image/svg+xml');
+    assert.match(logo.body, /<svg/);
     const head = await send(port, '/window/shell.js', 'HEAD');
     assert.equal(head.status, 200);
     assert.equal(head.headers['content-length'], String('console.log("shell");'.length));
@@ -148,6 +153,9 @@ describe('createWindowPageHandler over HTTP', () => {
       '/window/shell.js/',
       '/index.html',
       '/package.json',
+      '/assets/tresk-logo.svg',
+      '/assets/images/../../package.json',
+      '/assets/favicon.ico',
       '/ipc',
     ];
     for (const path of paths) {

@@ -130,6 +130,7 @@ describe('main process: the shell services', () => {
         'revisionService',
         'desktopErrorService',
         'shotClockSystemService',
+        'venueServerDataFeedTestService',
         'cloudLoggingService',
       ]);
       const folder = await window.waitForAction('venueServerActions.userDataPathUpdated');

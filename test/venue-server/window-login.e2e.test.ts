@@ -43,6 +43,13 @@ describe('the operator logs in from the window', { skip: hasChromium() ? false :
 
   after(() => stopOperatorWindow(harness));
 
+  it('gives main the page\'s first configuration, said before main\'s services listened: the cloud link opens at once', async () => {
+    const { cloud, browser } = harness;
+    // The launcher gave the page back only once it had loaded and spoken.
+    assert.ok(bridgedActions(browser.frames, 'sent').some((action) => action.type === 'configActions.configurationLoaded'));
+    await waitFor(() => cloud.connections.length === 1, { what: 'the cloud link from the first configuration' });
+  });
+
   it('is refused for an unknown code with the cloud\'s message, and a code edited into the form is masked everywhere', async () => {
     const { page } = harness;
     await reopenWithConsoleLogging(page);

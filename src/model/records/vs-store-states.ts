@@ -138,6 +138,8 @@ export interface VsUiStateFields extends StoreStateFields {
   activeVenueServer: TypedRecord<object> | null;
   updateStatus: string;
   advancedModeEnabled: boolean;
+  /** A logout has started: the venue server is ending, and the window shows so until it closes. */
+  isQuitting: boolean;
   eventName: string | null;
   wsStatus: string;
   wsStatusInfo: string;
@@ -178,6 +180,7 @@ export const VsUiState = defineType<VsUiStateFields>(
     activeVenueServer: null,
     updateStatus: '',
     advancedModeEnabled: false,
+    isQuitting: false,
     eventName: null,
     wsStatus: 'negative',
     wsStatusInfo: '',
@@ -214,6 +217,7 @@ export const VsUiState = defineType<VsUiStateFields>(
     activeVenueServer: validateNullableRecordOf('VenueServerDto'),
     updateStatus: validateEnum(['', 'UPDATE_FAILED', 'UPDATE_STARTED', 'UPDATE_FOUND', 'UPDATE_DOWNLOADED', 'UPDATE_NOT_FOUND']),
     advancedModeEnabled: bool,
+    isQuitting: bool,
     eventName: nullableText,
     wsStatus: validateEnum(STATUS_TONES),
     wsStatusInfo: text,

@@ -16,6 +16,7 @@ import {
   VenueServerSCSCourtAssignmentModal,
 } from './ui/modals';
 import { chooseOverlayLayer, chooseScreenLayer } from './ui/root-layers';
+import { DataFeedTestScreen } from './ui/screens/data-feed-test-screen';
 import { LoadingScreen } from './ui/screens/loading-screen';
 import { LoginScreen } from './ui/screens/login-screen';
 import { ShotClockSystemDebugScreen } from './ui/screens/shot-clock-system-debug-screen';
@@ -39,8 +40,8 @@ function drawScreen(h: ElementFactory, viewModel: ViewModel): ReactNode {
       return h(ShotClockSystemDebugScreen, { key: 'shotClockSystemDebug' });
     case 'status':
       return h(StatusScreen, { key: 'status' });
-    // The data-feed test screen is not part of this window yet.
     case 'dataFeedTest':
+      return h(DataFeedTestScreen, { key: 'dataFeedTest' });
     case null:
       return null;
   }

@@ -6,7 +6,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { EMPTY, type Observable, share, switchMap } from 'rxjs';
+import { EMPTY, type Observable, share, Subject, switchMap } from 'rxjs';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
 import { type ActionTransport, createRemoteActionBridge } from '../../runtime/remote-action-bridge';
 import type { FluxAction } from '../../model/records';
@@ -49,6 +49,29 @@ export function createWorkerThreadTransport(window: TransportWindow): ActionTran
   };
 }
 
+/**
+ * The actions of a stream kept from the moment of this call until `release`, then given, in order, to
+ * the subscribers of `actions`, which from then on get every action as it comes.
+ */
+export function holdActionsUntilReleased<T>(source: Observable<T>): { actions: Observable<T>; release(): void } {
+  const delivered = new Subject<T>();
+  let held: T[] | null = [];
+  source.subscribe({
+    next: (value) => (held === null ? delivered.next(value) : held.push(value)),
+    error: (error: unknown) => delivered.error(error),
+    complete: () => delivered.complete(),
+  });
+  return {
+    actions: delivered.asObservable(),
+    release() {
+      if (held === null) return;
+      const waiting = held;
+      held = null;
+      for (const value of waiting) delivered.next(value);
+    },
+  };
+}
+
 export interface DesktopWindowOptions {
   shell?: DesktopShell;
   /** Where the launch file goes (default: the user data folder inside the shell's per-user data path). */
@@ -63,11 +86,18 @@ export interface DesktopWindowOptions {
   /** Opens links and the user data folder with the desktop's handler. */
   opener?: ExternalOpener;
   platform?: NodeJS.Platform;
+  /**
+   * Keeps the window's actions until `releaseActions` (default: delivered at once). The window may speak
+   * before the main process's services listen: its first configuration must still reach them.
+   */
+  holdActions?: boolean;
 }
 
 export interface DesktopWindow {
   /** Every action that the window sends. */
   remoteActionsStream: Observable<FluxAction>;
+  /** Delivers the actions kept since the window's start, then every later one as it comes. */
+  releaseActions(): void;
   /** Sends one action to the window (held until the window's bridge has answered). */
   dispatchActionRemotely(action: FluxAction): void;
   /** The shell's per-user data path. */
@@ -105,6 +135,8 @@ export async function createDesktopWindow(
     requestHandler: options.pageHandler,
   });
   const bridge = createRemoteActionBridge(createWorkerThreadTransport(channel), logger);
+  const windowActions = holdActionsUntilReleased(bridge.remoteActionsStream);
+  if (options.holdActions !== true) windowActions.release();
   const launchUrl = channel.getLaunchUrl(query);
 
   // The port listens before the window opens, so that nothing the page says at its first connection is missed.
@@ -157,7 +189,8 @@ export async function createDesktopWindow(
   };
 
   return {
-    remoteActionsStream: bridge.remoteActionsStream,
+    remoteActionsStream: windowActions.actions,
+    releaseActions: () => windowActions.release(),
     dispatchActionRemotely: (action) => bridge.dispatchActionRemotely(action),
     userDataPath,
     windowPort: channel.port,

@@ -11,6 +11,8 @@ import { createDesktopWindow } from '../../../src/venue-server/utils/desktop';
 import { recordingLogger } from '../../helpers/logger';
 import { freeTcpPort } from '../../helpers/ports';
 import { connectShellPage } from '../../helpers/shell-page';
+import { waitFor } from '../../helpers/wait';
+import { connectStandInWindow } from '../../../tools/stand-in-window';
 
 /** A launcher that records its requests and gives a window whose end the test decides. */
 function fakeLauncher() {
@@ -119,5 +121,30 @@ describe('desktop window', () => {
     // The port is free again: the channel opened for the window was closed.
     const again = await createDesktopWindow(recordingLogger(), {}, { shell, userDataFolder: folder, port });
     await again.close();
+  });
+
+  it('keeps what the window says before the main process listens, and gives it in order once released', async (t) => {
+    const folder = tempFolder();
+    const { shell } = testShell(folder);
+    const logger = recordingLogger();
+    const desktop = await createDesktopWindow(logger, {}, { shell, userDataFolder: folder, port: 0, holdActions: true });
+    const page = await connectStandInWindow({ userDataFolder: folder });
+    t.after(async () => {
+      await page.close();
+      await desktop.close();
+    });
+    page.dispatch({ type: 'configActions.configurationLoaded', payload: { SELECTED_EVENT_ID: 'e1' } });
+    page.dispatch({ type: 'loginActions.loginStarted' });
+    await waitFor(() => logger.messages().some((line) => line.includes('"loginActions.loginStarted" from remote')), { what: 'both actions at main' });
+
+    const types: string[] = [];
+    desktop.remoteActionsStream.subscribe((action) => types.push(action.type));
+    assert.equal(types.length, 0, 'nothing before the release');
+    desktop.releaseActions();
+    // The stand-in sends the whole configuration after a dispatch that changed it, as the window does.
+    assert.equal(types[0], 'configActions.configurationLoaded');
+    assert.deepEqual(types.filter((type) => type !== 'configActions.configurationLoaded'), ['loginActions.loginStarted']);
+    page.dispatch({ type: 'loginActions.logoutStarted' });
+    await waitFor(() => types.includes('loginActions.logoutStarted'), { what: 'a later action delivered at once' });
   });
 });

@@ -176,7 +176,8 @@ export class Button extends PureComponent<ButtonProps> {
         style: props.style,
         disabled: props.disabled === true && !keepsToolTip,
         'aria-disabled': keepsToolTip ? 'true' : undefined,
-        'aria-label': hasTextContent ? undefined : toolTipText,
+        // An icon-only button is named by its tooltip, else by its icon, so that it is never nameless.
+        'aria-label': hasTextContent ? undefined : hasToolTipText(toolTipText) ? toolTipText : props.iconClass,
         'aria-pressed': props.toggleButtonActive === undefined || props.href ? undefined : props.toggleButtonActive,
         'data-zelv-suppress-outside-clicks': props.clickType,
         'data-id': props.dataId,

@@ -143,6 +143,8 @@ export const vsUiStore = createStore<VsUiState>({
   storeStateFactory: (input?: never) => VsUiState.create(input),
   actionHandlers: {
     databaseActions: { dtoUpdatesReceived: (state, updates) => applyDocumentUpdates(state, updates) },
+    // Logging out ends the venue server: the logout's own end comes at once, the application's 3 s later.
+    loginActions: { logoutStarted: (state) => state.set('isQuitting', true) },
     venueServerActions: venueServerHandlers,
   },
 });

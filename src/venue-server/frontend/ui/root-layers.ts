@@ -12,7 +12,7 @@ export function chooseScreenLayer(login: LoginState, database: DatabaseState, ui
   const preparing =
     database.dbConnectionState === DBConnectionState.DB_NOT_CONNECTED ||
     database.dbConnectionState === DBConnectionState.DB_INIT_REPLICATION;
-  if (login.isLoggingIn || login.isLoggingOut || (login.isLoggedIn && preparing)) return 'loading';
+  if (login.isLoggingIn || login.isLoggingOut || ui.isQuitting || (login.isLoggedIn && preparing)) return 'loading';
   if (!login.isLoggedIn) return 'login';
   if (ui.shotClockSystemBeingDebugged !== null) return 'shotClockSystemDebug';
   if (ui.selectedTab === 'VS_STATUS_SCREEN_TAB') return 'status';

@@ -76,7 +76,8 @@ describe('the root\'s screen layer', () => {
     },
     { name: 'not logged in but a system being debugged', steps: [venueServer('shotClockSystemDebugStarted', 'p1')], screen: 'login' },
     { name: 'logging out', steps: [replicated, ({ dispatch }) => dispatch('loginActions.logoutStarted')], screen: 'loading' },
-    { name: 'logged out', steps: [replicated, ({ dispatch }) => dispatch('loginActions.logoutStarted'), ({ dispatch }) => dispatch('loginActions.logoutSucceeded')], screen: 'login' },
+    // The logout's end comes at once, but the venue server is ending: the window stays on the loading screen.
+    { name: 'logged out, ending', steps: [replicated, ({ dispatch }) => dispatch('loginActions.logoutStarted'), ({ dispatch }) => dispatch('loginActions.logoutSucceeded')], screen: 'loading' },
   ];
   for (const { name, steps, screen } of cases) {
     test(`${name}: ${screen}`, () => assert.equal(layersAfter(steps).screen, screen));

@@ -3,16 +3,16 @@
 import { getAssetUrl } from '../../../../frontend/ui/assets';
 import { getInitialReplicationProgress } from '../../../../frontend/stores';
 import { DBConnectionState } from '../../../../model/constants';
-import type { DatabaseState, LoginState, VsConfigState } from '../../../../model/records';
+import type { DatabaseState, LoginState, VsConfigState, VsUiState } from '../../../../model/records';
 import { renderFromStores } from '../../../../runtime/rendering';
 import { storeOf } from '../view-model';
 
 export const LOGO_FILE = 'images/tresk-logo.svg';
 
 /** The progress line: the first that applies of logging in, logging out, downloading, connecting, starting up. */
-export function getLoadingMessage(login: LoginState, database: DatabaseState): string {
+export function getLoadingMessage(login: LoginState, database: DatabaseState, quitting = false): string {
   if (login.isLoggingIn) return 'Logging in...';
-  if (login.isLoggingOut) return 'Logging out...';
+  if (login.isLoggingOut || quitting) return 'Logging out...';
   if (database.dbConnectionState === DBConnectionState.DB_INIT_REPLICATION) {
     const progress = getInitialReplicationProgress(database);
     return progress === null ? 'Connecting to database...' : `Downloading data ${progress}...`;
@@ -22,7 +22,7 @@ export function getLoadingMessage(login: LoginState, database: DatabaseState): s
 
 export const LoadingScreen = renderFromStores(
   'venue-server/frontend/ui/screens/LoadingScreen',
-  ['loginState', 'databaseState', 'vsConfigState'],
+  ['loginState', 'databaseState', 'vsConfigState', 'vsUiState'],
   (h, viewModel) =>
     h(
       'div',
@@ -31,7 +31,11 @@ export const LoadingScreen = renderFromStores(
       h(
         'p',
         { className: 'message', role: 'status' },
-        getLoadingMessage(storeOf<LoginState>(viewModel, 'loginState'), storeOf<DatabaseState>(viewModel, 'databaseState')),
+        getLoadingMessage(
+          storeOf<LoginState>(viewModel, 'loginState'),
+          storeOf<DatabaseState>(viewModel, 'databaseState'),
+          storeOf<VsUiState>(viewModel, 'vsUiState').isQuitting,
+        ),
       ),
     ),
 );

@@ -20,6 +20,11 @@ describe('LoadingScreen', () => {
       message: 'Logging in...',
     },
     { name: 'logging out', steps: [loggedIn, replicating, ({ dispatch }) => dispatch('loginActions.logoutStarted')], message: 'Logging out...' },
+    {
+      name: 'logged out while the venue server ends',
+      steps: [loggedIn, replicating, ({ dispatch }) => dispatch('loginActions.logoutStarted'), ({ dispatch }) => dispatch('loginActions.logoutSucceeded')],
+      message: 'Logging out...',
+    },
     { name: 'replication without any total yet', steps: [loggedIn, replicating], message: 'Connecting to database...' },
     { name: 'replication at [0, 0]', steps: [loggedIn, replicating, progress(0, 0)], message: 'Connecting to database...' },
     { name: 'replication at [1, 3]', steps: [loggedIn, replicating, progress(1, 3)], message: 'Downloading data 33%...' },
