@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 const dir = dirname(new URL(import.meta.url).pathname);
 const only = process.argv.slice(2);
 // Benchmarks whose file name does not end in .bench.ts.
-const listed = ['window-bundle.ts', 'window-dispatch.ts', 'window-start.ts', 'window-screens.ts'];
+const listed = ['window-bundle.ts', 'window-dispatch.ts', 'window-start.ts', 'window-screens.ts', 'data-feed-test.ts'];
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts') || listed.includes(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

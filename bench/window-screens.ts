@@ -8,8 +8,6 @@
 //   99th percentile of the gaps between animation frames (frames run unthrottled, so a gap is the time a
 //   frame took) against 16 ms, and the longest task against 50 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +18,7 @@ import { ensureWindowBundle } from '../src/platform/window-bundle';
 import type { MainProcess } from '../src/venue-server/start-up';
 import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../test/helpers/in-process-main';
 import { BROWSER_TEST_FLAGS, CHROMIUM_PATH, hasChromium, playwrightWindow } from '../test/helpers/playwright-window';
+import { servePageFiles } from '../test/helpers/test-pages';
 import type { RunFigures, ScreenBenchHooks } from './window-screens-page';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -138,16 +137,7 @@ async function statusScreenRedraw(): Promise<{ [run in 'idle' | 'busy']: { figur
     '/page.js': { type: 'text/javascript', body: js },
     '/window.css': { type: 'text/css', body: css },
   };
-  const server: Server = createServer((request, response) => {
-    const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
-    if (!file) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': `${file.type}; charset=utf-8` });
-    response.end(file.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await servePageFiles(files);
   // Frames unthrottled: the gap between two frames is then the time the page needed for one.
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -156,7 +146,7 @@ async function statusScreenRedraw(): Promise<{ [run in 'idle' | 'busy']: { figur
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+    await page.goto(`${server.root}/index.html`);
     await page.waitForFunction(() => 'screenBench' in window);
     await page.evaluate((load) => (window as unknown as { screenBench: ScreenBenchHooks }).screenBench.fill(load), LOAD);
     // React commits the loaded stores on a later turn.
@@ -175,8 +165,7 @@ async function statusScreenRedraw(): Promise<{ [run in 'idle' | 'busy']: { figur
     return { idle: await traced(IDLE_RUN_MS, 0), busy: await traced(REDRAW_RUN_MS, ACTIONS_PER_SECOND) };
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   }
 }
 

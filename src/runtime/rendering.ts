@@ -105,7 +105,8 @@ export function arePropsEqual(previous: object, next: object): boolean {
   if (previousKeys.length !== Object.keys(next).length) return false;
   const before = previous as { [key: string]: unknown };
   const after = next as { [key: string]: unknown };
-  return previousKeys.every((key) => key in after && is(fromJS(before[key]), fromJS(after[key])));
+  // The very same value is equal without converting it (a store's collection, a shared element).
+  return previousKeys.every((key) => key in after && (before[key] === after[key] || is(fromJS(before[key]), fromJS(after[key]))));
 }
 
 /** A pure component: it redraws only when its properties change by value. */

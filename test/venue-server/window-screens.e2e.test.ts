@@ -137,6 +137,23 @@ describe('the operator\'s screens in the window', { skip: hasChromium() ? false 
     assert.equal(await page.getByLabel('Event Scoring Code').inputValue(), 'not-a-code');
   });
 
+  it('keeps every keystroke of the code, and logs in with what was typed, while the screen waits for its next frame', async () => {
+    const { page } = harness;
+    const loginRequests = () => harness.loginRequests();
+    const before = loginRequests().length;
+    // No frame is drawn while the page's clock stands still: the stores change, the screen does not.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const field = page.getByLabel('Event Scoring Code');
+    await field.fill('');
+    await field.pressSequentially('xy-typed');
+    assert.equal(await field.inputValue(), 'xy-typed');
+    await field.press('Enter');
+    await waitFor(() => loginRequests().length === before + 1, { what: 'the login request' });
+    assert.equal((loginRequests()[before].body as { eventScoringCode?: unknown }).eventScoringCode, 'xy-typed');
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+  });
+
   it('logs in with the stand-in\'s code and Enter: "Logging in...", the database\'s progress, then the status screen', async () => {
     const { page } = harness;
     // Every line the loading screen shows, as it shows it.

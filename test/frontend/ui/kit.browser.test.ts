@@ -2,30 +2,11 @@
 // Enter, on a page whose clock the test holds still and moves by hand.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { KitSettings, KitTestHooks } from '../../fixtures/kit/entry';
 import { BROWSER_TEST_FLAGS, CHROMIUM_PATH, hasChromium } from '../../helpers/playwright-window';
-
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [`${REPO}${entry}`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome100',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+import { bundleForPage, type PageServer, REPO_ROOT, servePageFiles } from '../../helpers/test-pages';
 
 const PAGE_HTML = `<!doctype html><html><head><title>Kit</title><link rel="stylesheet" href="/bootstrap.css"></head>
 <body><div id="kit-root"></div><script src="/entry.js"></script></body></html>`;
@@ -40,7 +21,7 @@ const setKit = (page: Page, settings: Partial<KitSettings>) =>
 const shownToolTips = (page: Page) => page.locator('.tooltip.show').allTextContents();
 
 describe('interface kit in Chromium', { skip: hasChromium() ? false : `no Chromium at ${CHROMIUM_PATH}` }, () => {
-  let server: Server;
+  let server: PageServer | undefined;
   let root = '';
   let browser: Browser;
 
@@ -57,29 +38,18 @@ describe('interface kit in Chromium', { skip: hasChromium() ? false : `no Chromi
   }
 
   before(async () => {
-    const files: { [path: string]: { type: string; body: string } } = {
+    server = await servePageFiles({
       '/index.html': { type: 'text/html', body: PAGE_HTML },
-      '/entry.js': { type: 'text/javascript', body: await bundle('test/fixtures/kit/entry.ts') },
-      '/bootstrap.css': { type: 'text/css', body: readFileSync(`${REPO}node_modules/bootstrap/dist/css/bootstrap.min.css`, 'utf8') },
-    };
-    server = createServer((request, response) => {
-      const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
-      if (!file) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': `${file.type}; charset=utf-8` });
-      response.end(file.body);
+      '/entry.js': { type: 'text/javascript', body: await bundleForPage('test/fixtures/kit/entry.ts') },
+      '/bootstrap.css': { type: 'text/css', body: readFileSync(`${REPO_ROOT}node_modules/bootstrap/dist/css/bootstrap.min.css`, 'utf8') },
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    root = server.root;
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: BROWSER_TEST_FLAGS });
   });
 
   after(async () => {
     await browser?.close();
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await server?.close();
   });
 
   test('a tooltip shows 250 ms after the pointer rests on its child and goes at once when it leaves', async () => {

@@ -2,17 +2,15 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { HEADER_APP_REV, HEADER_CLIENT_ID } from '../../../src/model/constants';
 import { CROSS_ORIGIN_IGNORED_TEXT } from '../../../src/runtime/browser/unhandled-errors';
 import { startStandInCloud, type StandInCloud } from '../../../tools/cloud';
 import { eventually, eventuallyValue } from '../../helpers/eventually';
 import { BROWSER_TEST_FLAGS, CHROMIUM_PATH, hasChromium } from '../../helpers/playwright-window';
+import { bundleForPage, type PageServer, servePageFiles } from '../../helpers/test-pages';
 import { waitFor, waitForValue } from '../../helpers/wait';
 
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = 'secret-launch-token';
 const SCORING_CODE = 'ESC-canary-8812';
 const CLIENT_ID = 'venue-client-7';
@@ -20,22 +18,6 @@ const APP_REV = 'rev-crash-test';
 const WAITING_TEXT = 'Collecting a crash report, please wait...';
 const PAUSE_AHEAD = 500;
 const RETRY_DELAY = 60_000;
-
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [`${REPO}${entry}`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome100',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    // The browser's database engine expects Node's "events" module.
-    alias: { events: `${REPO}src/runtime/browser/event-emitter.ts` },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 
 /** The operator page's structure, with the test app in place of the window's app. */
 function pageHtml(configuration: object, extraScript = ''): string {
@@ -143,7 +125,7 @@ const throwInPage = (page: Page, message: string) => page.addScriptTag({ content
 describe('crash reports of the window, uploaded from Chromium', { skip: hasChromium() ? false : `no Chromium at ${CHROMIUM_PATH}` }, () => {
   let cloud: StandInCloud;
   let front: Awaited<ReturnType<typeof startFront>>;
-  let pageServer: Server;
+  let pageServer: PageServer | undefined;
   let pageRoot = '';
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -164,28 +146,20 @@ describe('crash reports of the window, uploaded from Chromium', { skip: hasChrom
     front = await startFront(cloud.apiRoot);
     const configuration = { SCORES_API_ROOT: front.root, CLIENT_ID, SCORES_APP_REV: APP_REV, SELECTED_ESC: SCORING_CODE, SELECTED_EVENT_ID: 'event-1' };
     const files: { [path: string]: { type: string; body: string } } = {
-      '/bootstrap.js': { type: 'text/javascript', body: await bundle('src/venue-server/frontend/bootstrap.ts') },
-      '/entry.js': { type: 'text/javascript', body: await bundle('test/fixtures/window-crash/entry.ts') },
+      '/bootstrap.js': { type: 'text/javascript', body: await bundleForPage('src/venue-server/frontend/bootstrap.ts') },
+      '/entry.js': { type: 'text/javascript', body: await bundleForPage('test/fixtures/window-crash/entry.ts') },
       '/index.html': { type: 'text/html', body: pageHtml(configuration) },
       '/cross-origin.html': { type: 'text/html', body: pageHtml(configuration, `<script src="${front.root}/throw.js"></script>`) },
     };
-    pageServer = createServer((request, response) => {
-      const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
-      if (!file) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': `${file.type}; charset=utf-8`, 'Cache-Control': 'no-store' });
-      response.end(file.body);
-    });
-    pageRoot = await listen(pageServer);
+    pageServer = await servePageFiles(files);
+    pageRoot = pageServer.root;
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: BROWSER_TEST_FLAGS });
   });
 
   after(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();
-    if (pageServer) await closeServer(pageServer);
+    await pageServer?.close();
     await front?.close();
     await cloud?.stop();
   });

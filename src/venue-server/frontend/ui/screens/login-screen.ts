@@ -1,5 +1,5 @@
 // The screen where the operator enters the event scoring code of the event the venue server is to serve.
-import { createElement, type FormEvent, type KeyboardEvent } from 'react';
+import { createElement, type FormEvent, type KeyboardEvent, type ReactElement, useContext } from 'react';
 import { getAssetUrl } from '../../../../frontend/ui/assets';
 import { AbstractHeadingPanel, VsNotificationPanel } from '../../../../frontend/ui/panels';
 import { Button, ToolTip } from '../../../../frontend/ui/utils';
@@ -7,7 +7,9 @@ import { getTextInputValue, isValidInput, LOGIN_FORM } from '../../../../fronten
 import { TV_INTRODUCTION_MODE_ESC } from '../../../../model/constants';
 import type { FormDataState, VsConfigState } from '../../../../model/records';
 import type { ActionCreator } from '../../../../runtime/flux-actions';
-import { renderFromStores, type ViewModel } from '../../../../runtime/rendering';
+import { FluxAppContext } from '../../../../runtime/flux-context';
+import { createCssNamespace, getViewModel, renderFromStores, type ViewModel } from '../../../../runtime/rendering';
+import { FormTextField } from '../form-text-field';
 import { actionOf, storeOf } from '../view-model';
 import { LOGO_FILE } from './loading-screen';
 
@@ -70,22 +72,53 @@ function codeFieldValue(form: FormDataState): string {
   return typeof value === 'string' ? value : '';
 }
 
+const LOGIN_SCREEN_PATH = 'venue-server/frontend/ui/screens/LoginScreen';
+const LOGIN_STORES = ['vsConfigState', 'formDataState'];
+const { h: hLogin, css: loginCss } = createCssNamespace(LOGIN_SCREEN_PATH);
+
+/**
+ * The form: the code field, the tip and "Log in". A login reads the stores as they are at that moment,
+ * not as last drawn (an Enter may come in the same frame as the last keystroke).
+ */
+function LoginForm({ viewModel }: { viewModel: ViewModel }): ReactElement {
+  const app = useContext(FluxAppContext);
+  const form = storeOf<FormDataState>(viewModel, 'formDataState');
+  const valueChanged = actionOf(viewModel, 'formDataActions', 'valueChanged');
+  const submit = () => submitLogin(app ? getViewModel(app, LOGIN_STORES) : viewModel);
+  // Enter anywhere in the form logs in (when the code is not blank); the form itself never submits.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    submit();
+  };
+  const onSubmit = (event: FormEvent) => event.preventDefault();
+  return hLogin(
+    'form',
+    { className: 'form', onSubmit, onKeyDown, noValidate: true },
+    hLogin('label', { className: 'label', htmlFor: CODE_FIELD_ID }, 'Event Scoring Code'),
+    // The code is the scorers' password: masked, and kept out of the browser's completion.
+    createElement(FormTextField, {
+      className: loginCss('field'),
+      id: CODE_FIELD_ID,
+      name: CODE_FIELD,
+      type: 'password',
+      autoComplete: 'off',
+      autoCapitalize: 'off',
+      autoCorrect: 'off',
+      spellCheck: false,
+      value: codeFieldValue(form),
+      onValueChange: (text: string) => valueChanged(LOGIN_FORM, CODE_FIELD, text),
+    }),
+    hLogin(ToolTip, { toolTipText: LOGIN_TIP_TEXT }, hLogin('span', { className: 'tip' }, 'Tip')),
+    hLogin(Button, { title: 'Log in', buttonStyle: 'layout', disabled: !isValidInput(form, LOGIN_FORM, CODE_FIELD), onClick: submit }),
+  );
+}
+
 export const LoginScreen = renderFromStores(
-  'venue-server/frontend/ui/screens/LoginScreen',
-  ['vsConfigState', 'formDataState'],
+  LOGIN_SCREEN_PATH,
+  LOGIN_STORES,
   (h, viewModel) => {
     const config = storeOf<VsConfigState>(viewModel, 'vsConfigState');
-    const form = storeOf<FormDataState>(viewModel, 'formDataState');
-    const valueChanged = actionOf(viewModel, 'formDataActions', 'valueChanged');
-    const submit = () => submitLogin(viewModel);
-    // Enter anywhere in the form logs in (when the code is not blank); the form itself never submits.
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      submit();
-    };
-    const onSubmit = (event: FormEvent) => event.preventDefault();
-
     return h(
       'div',
       { className: 'this' },
@@ -99,26 +132,7 @@ export const LoginScreen = renderFromStores(
         'div',
         { className: 'body' },
         h('img', { className: 'logo', src: getAssetUrl(config, LOGO_FILE), alt: '' }),
-        h(
-          'form',
-          { className: 'form', onSubmit, onKeyDown, noValidate: true },
-          h('label', { className: 'label', htmlFor: CODE_FIELD_ID }, 'Event Scoring Code'),
-          // The code is the scorers' password: masked, and kept out of the browser's completion.
-          h('input', {
-            className: 'field',
-            id: CODE_FIELD_ID,
-            name: CODE_FIELD,
-            type: 'password',
-            autoComplete: 'off',
-            autoCapitalize: 'off',
-            autoCorrect: 'off',
-            spellCheck: false,
-            value: codeFieldValue(form),
-            onChange: (event: FormEvent<HTMLInputElement>) => valueChanged(LOGIN_FORM, CODE_FIELD, event.currentTarget.value),
-          }),
-          h(ToolTip, { toolTipText: LOGIN_TIP_TEXT }, h('span', { className: 'tip' }, 'Tip')),
-          h(Button, { title: 'Log in', buttonStyle: 'layout', disabled: !isValidInput(form, LOGIN_FORM, CODE_FIELD), onClick: submit }),
-        ),
+        createElement(LoginForm, { viewModel }),
       ),
       h('p', { className: 'versions' }, getVersionLine(config)),
     );

@@ -5,18 +5,19 @@ import { createElement, type ReactElement, type ReactNode } from 'react';
 import { SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY, DEFAULT_VS_PORT_PUBLIC } from '../../../../model/constants';
 import type { DatabaseState, TimeState, VsConfigState, VsUiState } from '../../../../model/records';
 import { formatImpreciseCountdown } from '../../../../model/time-format';
-import { type ElementFactory, renderFromStores } from '../../../../runtime/rendering';
+import { createCssNamespace, type ElementFactory, renderFromStores } from '../../../../runtime/rendering';
 import { SHELL_GLOBAL_NAME } from '../../../../runtime/shell-messages';
 import { KeyValueBox, LiveTime } from '../../../../frontend/ui/utils';
 import { VsHeadingPanel } from '../../../../frontend/ui/panels';
 import { CopyToClipboard } from '../utils/copy-to-clipboard';
 import { getClockSyncInfo, statusDot } from './status/status-cells';
-import { type AddressSettings, clientTable, networkTable, shotClockSystemTable, type StatusScreenActions } from './status/status-tables';
+import { STATUS_SCREEN_PATH } from './status/status-path';
+import { type AddressSettings, ClientTable, makeNetworkTable, ShotClockSystemTable, type StatusScreenActions } from './status/status-tables';
 
 export { getClockSyncInfo } from './status/status-cells';
 export type { AddressSettings, StatusScreenActions } from './status/status-tables';
 
-export const STATUS_SCREEN_PATH = 'venue-server/frontend/ui/screens/StatusScreen';
+export { STATUS_SCREEN_PATH } from './status/status-path';
 export const STATUS_SCREEN_STORES = ['vsUiState', 'databaseState', 'timeState', 'vsConfigState'] as const;
 
 export interface StatusScreenOptions {
@@ -95,31 +96,48 @@ function statusOverview(
   return createElement(KeyValueBox, { title: 'Status overview', data });
 }
 
-/** The status screen with its settings and clock; `StatusScreen` is the one the window draws. */
+const { h: screenH } = createCssNamespace(STATUS_SCREEN_PATH);
+const PART_PATH = 'venue-server/frontend/ui/screens/status/';
+
+/** The "Clock sync" box, shown in advanced mode; it alone follows every clock update. */
+const ClockSyncBox = renderFromStores(`${PART_PATH}ClockSyncBox`, ['vsUiState', 'timeState'], (_h, viewModel) =>
+  (viewModel.vsUiState as VsUiState).advancedModeEnabled
+    ? createElement(KeyValueBox, { title: 'Clock sync', data: getClockSyncInfo(viewModel.timeState as TimeState) })
+    : null,
+);
+
+/**
+ * The status screen with its settings and clock; `StatusScreen` is the one the window draws. Each box and
+ * table is bound to the stores it shows, so a store change redraws only the parts that show it.
+ */
 export function makeStatusScreen(options: StatusScreenOptions = {}) {
   const settings = options.settings ?? (() => pageAddressSettings());
   const wallClock = options.clock ?? (() => Date.now());
-  return renderFromStores(STATUS_SCREEN_PATH, STATUS_SCREEN_STORES, (h, viewModel) => {
-    const ui = viewModel.vsUiState as VsUiState;
-    const time = viewModel.timeState as TimeState;
-    const config = viewModel.vsConfigState as VsConfigState;
-    const database = viewModel.databaseState as DatabaseState;
-    const actions = viewModel.venueServerActions as StatusScreenActions;
-    return h(
+  const StatusOverview = renderFromStores(`${PART_PATH}StatusOverview`, STATUS_SCREEN_STORES, (_h, viewModel) =>
+    statusOverview(
+      screenH,
+      {
+        ui: viewModel.vsUiState as VsUiState,
+        database: viewModel.databaseState as DatabaseState,
+        time: viewModel.timeState as TimeState,
+        config: viewModel.vsConfigState as VsConfigState,
+      },
+      viewModel.venueServerActions as StatusScreenActions,
+      wallClock,
+    ),
+  );
+  const NetworkTable = makeNetworkTable(settings);
+  return renderFromStores(STATUS_SCREEN_PATH, STATUS_SCREEN_STORES, (h) =>
+    h(
       'div',
       { className: 'this' },
       createElement(VsHeadingPanel),
-      h(
-        'div',
-        { className: 'boxes' },
-        statusOverview(h, { ui, database, time, config }, actions, wallClock),
-        ui.advancedModeEnabled ? createElement(KeyValueBox, { title: 'Clock sync', data: getClockSyncInfo(time) }) : null,
-      ),
-      clientTable(h, ui),
-      networkTable(h, ui, actions, settings(), config.SELECTED_EVENT_ID),
-      shotClockSystemTable(h, ui, actions),
-    );
-  });
+      h('div', { className: 'boxes' }, createElement(StatusOverview), createElement(ClockSyncBox)),
+      createElement(ClientTable),
+      createElement(NetworkTable),
+      createElement(ShotClockSystemTable),
+    ),
+  );
 }
 
 export const StatusScreen = makeStatusScreen();

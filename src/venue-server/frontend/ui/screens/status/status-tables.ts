@@ -1,15 +1,21 @@
 // The three tables of the status screen: the clients seen, the machine's private network interfaces with
 // their WebSocket addresses, and the shot-clock systems with their controls. Every text that comes from
 // outside (client ids, user names, user agents, dynamic-DNS errors, court names) is drawn as text.
-import { createElement, type ReactElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { humanReadableLocalTime } from '../../../../../model/time-format';
-import type { VsUiState } from '../../../../../model/records';
-import type { ElementFactory } from '../../../../../runtime/rendering';
+import type { VsConfigState, VsUiState } from '../../../../../model/records';
+import { createCssNamespace, renderFromProps, renderFromStores } from '../../../../../runtime/rendering';
 import { fieldOf } from '../../../../../frontend/stores/payload-access';
 import { Button, KeyValueTable, Toggle, ToolTip } from '../../../../../frontend/ui/utils';
 import { isUdpEnabled } from '../../../stores/vs-ui-store';
 import { CopyToClipboard } from '../../utils/copy-to-clipboard';
 import { connectionStateCell, statusDot } from './status-cells';
+import { STATUS_SCREEN_PATH } from './status-path';
+
+// Every part draws its class names in the screen's namespace.
+const { h } = createCssNamespace(STATUS_SCREEN_PATH);
+// The parts' own names (for their display names and drawing times) sit beside the screen's.
+const STATUS_PATH = 'venue-server/frontend/ui/screens/status/';
 
 /** The operations and actions of `venueServerActions` that the tables call. */
 export interface StatusScreenActions {
@@ -58,39 +64,73 @@ const isConnected = (client: unknown): boolean => {
   return left === null || left === undefined;
 };
 
-function seenClients(ui: VsUiState): unknown[] {
-  return [...ui.seenClients.values()];
-}
+type SeenClients = VsUiState['seenClients'];
 
 /** The number of seen clients that have not left. */
-export function connectedClientCount(ui: VsUiState): number {
-  return seenClients(ui).filter(isConnected).length;
+export function connectedClientCount(ui: Pick<VsUiState, 'seenClients'>): number {
+  return [...ui.seenClients.values()].filter(isConnected).length;
 }
 
-export function clientTable(h: ElementFactory, ui: VsUiState): ReactElement {
-  const clients = sortedBy(seenClients(ui), (client) => `${isConnected(client) ? '0-' : '1-'}${text(fieldOf(client, 'clientId'))}`);
-  const rows: Row[] = clients.map((client) => {
+/** What a client's row shows, as plain values: a row whose values are unchanged is not drawn again. */
+export interface ClientRowData {
+  key: string;
+  connected: boolean;
+  clientId: string;
+  clientType: string;
+  userName: string;
+  lastChange: string;
+  userAgent: string;
+}
+
+/** The clients' rows: those still connected first, each group by client id. */
+export function clientRows(seenClients: SeenClients): ClientRowData[] {
+  return sortedBy([...seenClients.values()], (client) => `${isConnected(client) ? '0-' : '1-'}${text(fieldOf(client, 'clientId'))}`).map((client) => {
     const connected = isConnected(client);
     const since = Number(fieldOf(client, connected ? 'registrationTimestamp' : 'unregistrationTimestamp'));
+    const clientId = text(fieldOf(client, 'clientId'));
     return {
-      key: text(fieldOf(client, 'clientId')),
-      items: [
-        h('span', null, connected ? statusDot(h, true, 'positive') : statusDot(h, false, 'negative'), connected ? ' Connected' : ' Disconnected'),
-        text(fieldOf(client, 'clientId')),
-        text(fieldOf(client, 'clientType')),
-        text(fieldOf(client, 'userName')),
-        `${connected ? 'Connected at ' : 'Disconnected at '}${humanReadableLocalTime(since)}`,
-        text(fieldOf(client, 'userAgent')),
-      ],
+      key: clientId,
+      connected,
+      clientId,
+      clientType: text(fieldOf(client, 'clientType')),
+      userName: text(fieldOf(client, 'userName')),
+      lastChange: `${connected ? 'Connected at ' : 'Disconnected at '}${humanReadableLocalTime(since)}`,
+      userAgent: text(fieldOf(client, 'userAgent')),
     };
   });
-  return createElement(KeyValueTable, {
-    title: `Client connections (${connectedClientCount(ui)})`,
-    columns: ['Status', 'Client ID', 'Client Type', 'User', 'Last change', 'User Agent'],
-    rows,
-    emptyPlaceholder: 'No clients connected',
-  });
 }
+
+const CLIENT_COLUMNS = ['Status', 'Client ID', 'Client Type', 'User', 'Last change', 'User Agent'] as const;
+
+// A small element in each row: the table compares its rows by value on every draw.
+const ClientStatus = renderFromProps<{ connected: boolean }>(`${STATUS_PATH}ClientStatus`, (_h, { connected }) =>
+  h('span', null, connected ? statusDot(h, true, 'positive') : statusDot(h, false, 'negative'), connected ? ' Connected' : ' Disconnected'),
+);
+
+// Given the stores' own collection: an unchanged one compares equal at once.
+const ClientTableView = renderFromProps<{ seenClients: SeenClients }>(`${STATUS_PATH}ClientTable`, (_h, { seenClients }) =>
+  createElement(KeyValueTable, {
+    title: `Client connections (${connectedClientCount({ seenClients })})`,
+    columns: CLIENT_COLUMNS,
+    rows: clientRows(seenClients).map((client) => ({
+      key: client.key,
+      items: [
+        createElement(ClientStatus, { connected: client.connected }),
+        client.clientId,
+        client.clientType,
+        client.userName,
+        client.lastChange,
+        client.userAgent,
+      ],
+    })),
+    emptyPlaceholder: 'No clients connected',
+  }),
+);
+
+/** The clients' table; it draws again only when a row's values change. */
+export const ClientTable = renderFromStores(`${STATUS_PATH}ClientTable`, ['vsUiState'], (_h, viewModel) => {
+  return createElement(ClientTableView, { seenClients: (viewModel.vsUiState as VsUiState).seenClients });
+});
 
 export const RETRY_TOOLTIP =
   'You can retry registering a certificate from here. If a certificate is not issued after a few retries, please contact support.';
@@ -105,14 +145,21 @@ export function interfaceAddresses(settings: AddressSettings, domain: string, ev
   };
 }
 
-export function networkTable(
-  h: ElementFactory,
-  ui: VsUiState,
-  actions: StatusScreenActions,
-  settings: AddressSettings,
-  eventId: string,
-): ReactElement {
-  const connectedDomains = seenClients(ui)
+/** What a network interface's row shows, as plain values (its connection kept for the retry). */
+export interface InterfaceRowData {
+  key: string;
+  state: unknown;
+  errorMessage: string;
+  connection: unknown;
+  addresses: { wsAddress: string; demoPage: string } | null;
+  rawIpAddress: string;
+  wifiSsid: string;
+  connections: number;
+}
+
+/** The interfaces' rows: those up first, each group by IP address. */
+export function interfaceRows(ui: VsUiState, settings: AddressSettings, eventId: string): InterfaceRowData[] {
+  const connectedDomains = [...ui.seenClients.values()]
     .filter(isConnected)
     .map((client) => text(fieldOf(client, 'domainName')));
   const entries = [...ui.networkConnections.entries()];
@@ -120,51 +167,77 @@ export function networkTable(
     const up = fieldOf(entry, 'state') === 'CONN_UP';
     return `${up ? '0-' : '1-'}${text(fieldOf(fieldOf(entry, 'connection'), 'rawIpAddress'))}`;
   });
-  const rows: Row[] = ordered.map(([key, entry]) => {
-    const state = fieldOf(entry, 'state');
-    const errorMessage = text(fieldOf(entry, 'errorMessage'));
+  return ordered.map(([key, entry]) => {
     const connection = fieldOf(entry, 'connection');
     const domain = text(fieldOf(connection, 'assignedDynDomain'));
-    const addresses = domain === '' ? null : interfaceAddresses(settings, domain, eventId);
     return {
       key,
-      items: [
-        h('span', null, connectionStateCell(h, state, ...(errorMessage === '' ? [] : [': ', errorMessage, ' ']))),
-        state === 'CONN_ERROR'
-          ? createElement(Button, {
-              title: 'Retry',
-              toolTipText: RETRY_TOOLTIP,
-              onClick: () => actions.retryDynDnsCertRegistration(connection),
-            })
-          : null,
-        addresses === null
-          ? null
-          : h(
-              'span',
-              { className: 'address' },
-              createElement(CopyToClipboard, { textToCopy: addresses.wsAddress, venueServerActions: actions }),
-              h('span', { className: 'divider', 'aria-hidden': 'true' }),
-              createElement(Button, {
-                iconClass: 'open_in_new',
-                buttonStyle: 'flat',
-                toolTipText: 'Open the WS demo client',
-                onClick: () => {
-                  // A link the shell cannot open leaves the screen as it is.
-                  Promise.resolve(actions.openExternalLink(addresses.demoPage)).catch(() => undefined);
-                },
-              }),
-            ),
-        text(fieldOf(connection, 'rawIpAddress')),
-        text(fieldOf(connection, 'wifiSsid')),
-        String(domain === '' ? 0 : connectedDomains.filter((clientDomain) => clientDomain === domain).length),
-      ],
+      state: fieldOf(entry, 'state'),
+      errorMessage: text(fieldOf(entry, 'errorMessage')),
+      connection,
+      addresses: domain === '' ? null : interfaceAddresses(settings, domain, eventId),
+      rawIpAddress: text(fieldOf(connection, 'rawIpAddress')),
+      wifiSsid: text(fieldOf(connection, 'wifiSsid')),
+      connections: domain === '' ? 0 : connectedDomains.filter((clientDomain) => clientDomain === domain).length,
     };
   });
-  return createElement(KeyValueTable, {
-    title: 'Network interfaces',
-    columns: ['Status', '', 'API Websocket URL', 'IP address', 'WiFi network', 'Connections'],
-    rows,
-    emptyPlaceholder: 'No network interfaces with a private IP',
+}
+
+const NETWORK_COLUMNS = ['Status', '', 'API Websocket URL', 'IP address', 'WiFi network', 'Connections'] as const;
+
+const NetworkTableView = renderFromProps<{ interfaces: readonly InterfaceRowData[]; actions: StatusScreenActions }>(
+  `${STATUS_PATH}NetworkTable`,
+  (_h, { interfaces, actions }) =>
+    createElement(KeyValueTable, {
+      title: 'Network interfaces',
+      columns: NETWORK_COLUMNS,
+      rows: interfaces.map((row): Row => {
+        const { addresses } = row;
+        return {
+          key: row.key,
+          items: [
+            h('span', null, connectionStateCell(h, row.state, ...(row.errorMessage === '' ? [] : [': ', row.errorMessage, ' ']))),
+            row.state === 'CONN_ERROR'
+              ? createElement(Button, {
+                  title: 'Retry',
+                  toolTipText: RETRY_TOOLTIP,
+                  onClick: () => actions.retryDynDnsCertRegistration(row.connection),
+                })
+              : null,
+            addresses === null
+              ? null
+              : h(
+                  'span',
+                  { className: 'address' },
+                  createElement(CopyToClipboard, { textToCopy: addresses.wsAddress, venueServerActions: actions }),
+                  h('span', { className: 'divider', 'aria-hidden': 'true' }),
+                  createElement(Button, {
+                    iconClass: 'open_in_new',
+                    buttonStyle: 'flat',
+                    toolTipText: 'Open the WS demo client',
+                    onClick: () => {
+                      // A link the shell cannot open leaves the screen as it is.
+                      Promise.resolve(actions.openExternalLink(addresses.demoPage)).catch(() => undefined);
+                    },
+                  }),
+                ),
+            row.rawIpAddress,
+            row.wifiSsid,
+            String(row.connections),
+          ],
+        };
+      }),
+      emptyPlaceholder: 'No network interfaces with a private IP',
+    }),
+);
+
+/** The network interfaces' table with the given address settings; it draws again only when a row's values change. */
+export function makeNetworkTable(settings: () => AddressSettings) {
+  return renderFromStores(`${STATUS_PATH}NetworkTable`, ['vsUiState', 'vsConfigState'], (_h, viewModel) => {
+    const ui = viewModel.vsUiState as VsUiState;
+    const config = viewModel.vsConfigState as VsConfigState;
+    const actions = viewModel.venueServerActions as StatusScreenActions;
+    return createElement(NetworkTableView, { interfaces: interfaceRows(ui, settings(), config.SELECTED_EVENT_ID), actions });
   });
 }
 
@@ -186,14 +259,42 @@ const DEBUG_BUTTONS = [
   ['Debug', 'Debug this SCS', 'shotClockSystemDebugStarted', false],
 ] as const;
 
-function courtCell(h: ElementFactory, ui: VsUiState, actions: StatusScreenActions, system: unknown, processId: string, up: boolean): ReactNode {
-  const courtId = fieldOf(system, 'assignedCourtId');
-  const assigned = typeof courtId === 'string';
+/** What a shot-clock system's row shows, as plain values. */
+export interface SystemRowData {
+  key: string;
+  processId: string;
+  status: unknown;
+  scsId: string;
+  ipAddress: string;
+  port: string;
+  /** The assigned court's name; null when none is assigned. */
+  courtName: string | null;
+  mode: unknown;
+}
+
+export function systemRows(systems: VsUiState['shotClockSystemMap'], courts: VsUiState['availableCourts']): SystemRowData[] {
+  return [...systems.entries()].map(([key, system]) => {
+    const courtId = fieldOf(system, 'assignedCourtId');
+    return {
+      key,
+      processId: text(fieldOf(system, 'processId')),
+      status: fieldOf(system, 'status'),
+      scsId: text(fieldOf(system, 'scsId')),
+      ipAddress: text(fieldOf(system, 'ipAddress')),
+      port: text(fieldOf(system, 'port')),
+      courtName: typeof courtId === 'string' ? text(courts.get(courtId)) : null,
+      mode: fieldOf(system, 'mode'),
+    };
+  });
+}
+
+function courtCell(actions: StatusScreenActions, system: SystemRowData, up: boolean): ReactNode {
+  const { processId } = system;
   return h(
     'span',
     { className: 'court' },
-    assigned
-      ? text(ui.availableCourts.get(courtId))
+    system.courtName !== null
+      ? system.courtName
       : h(
           'span',
           { className: 'notAssigned' },
@@ -211,26 +312,24 @@ function courtCell(h: ElementFactory, ui: VsUiState, actions: StatusScreenAction
     }),
     createElement(Button, {
       title: 'Unassign',
-      disabled: !assigned,
+      disabled: system.courtName === null,
       onClick: () => actions.assignedCourtIdForSCSUpdated(processId, null),
     }),
   );
 }
 
-function systemRow(h: ElementFactory, ui: VsUiState, actions: StatusScreenActions, key: string, system: unknown): Row {
-  const processId = text(fieldOf(system, 'processId'));
-  const up = fieldOf(system, 'status') === 'SHOT_CLOCK_SYSTEM_UP';
-  const ipAddress = text(fieldOf(system, 'ipAddress'));
-  const mode = fieldOf(system, 'mode');
+function systemRow(actions: StatusScreenActions, advanced: boolean, system: SystemRowData): Row {
+  const { processId, ipAddress, mode } = system;
+  const up = system.status === 'SHOT_CLOCK_SYSTEM_UP';
   return {
-    key,
+    key: system.key,
     items: [
-      h('span', null, connectionStateCell(h, fieldOf(system, 'status'))),
-      text(fieldOf(system, 'scsId')),
+      h('span', null, connectionStateCell(h, system.status)),
+      system.scsId,
       ipAddress === ''
         ? createElement(ToolTip, { toolTipText: 'Please restart the shot clock' }, h('span', { className: 'noIp' }, 'No IP available'))
-        : `${ipAddress}:${text(fieldOf(system, 'port'))}`,
-      courtCell(h, ui, actions, system, processId, up),
+        : `${ipAddress}:${system.port}`,
+      courtCell(actions, system, up),
       h(
         'span',
         { className: 'modes' },
@@ -253,7 +352,7 @@ function systemRow(h: ElementFactory, ui: VsUiState, actions: StatusScreenAction
           disabled: !up,
           onClick: () => actions.startShotClockSystemConfig(processId),
         }),
-        ...(ui.advancedModeEnabled
+        ...(advanced
           ? DEBUG_BUTTONS.map(([title, toolTipText, action, onlyWhileUp]) =>
               createElement(Button, {
                 key: title,
@@ -270,9 +369,21 @@ function systemRow(h: ElementFactory, ui: VsUiState, actions: StatusScreenAction
   };
 }
 
-export function shotClockSystemTable(h: ElementFactory, ui: VsUiState, actions: StatusScreenActions): ReactElement {
-  const status = ui.shotClockSystemUdpClientStatus;
-  const rows = [...ui.shotClockSystemMap.entries()].map(([key, system]) => systemRow(h, ui, actions, key, system));
+// The stores' own collections: unchanged ones compare equal at once, so the systems' timers do not redraw it.
+interface ShotClockSystemTableProps {
+  systems: VsUiState['shotClockSystemMap'];
+  courts: VsUiState['availableCourts'];
+  udpStatus: string;
+  udpEnabled: boolean;
+  udpBeingToggled: boolean;
+  advanced: boolean;
+  actions: StatusScreenActions;
+}
+
+const SCS_COLUMNS = ['Status', 'ID', 'IP address', 'Assigned Court', 'Modes', ''] as const;
+
+const ShotClockSystemTableView = renderFromProps<ShotClockSystemTableProps>(`${STATUS_PATH}ShotClockSystemTable`, (_h, props) => {
+  const { actions, udpStatus } = props;
   return createElement(KeyValueTable, {
     title: 'Shot Clock Systems',
     titleElement: createElement(
@@ -282,15 +393,29 @@ export function shotClockSystemTable(h: ElementFactory, ui: VsUiState, actions: 
         'span',
         { className: 'udpToggle' },
         createElement(Toggle, {
-          isToggled: isUdpEnabled(ui),
-          isDisabled: ui.shotClockSystemUdpBeingToggled,
+          isToggled: props.udpEnabled,
+          isDisabled: props.udpBeingToggled,
           onAction: () => actions.shotClockSystemUdpClientStatusStarted(true),
           offAction: () => actions.shotClockSystemUdpClientStatusStarted(false),
         }),
       ),
     ),
-    columns: ['Status', 'ID', 'IP address', 'Assigned Court', 'Modes', ''],
-    rows,
-    emptyPlaceholder: Object.prototype.hasOwnProperty.call(SCS_PLACEHOLDERS, status) ? SCS_PLACEHOLDERS[status] : 'No shot clock systems found',
+    columns: SCS_COLUMNS,
+    rows: systemRows(props.systems, props.courts).map((system) => systemRow(actions, props.advanced, system)),
+    emptyPlaceholder: Object.prototype.hasOwnProperty.call(SCS_PLACEHOLDERS, udpStatus) ? SCS_PLACEHOLDERS[udpStatus] : 'No shot clock systems found',
   });
-}
+});
+
+/** The shot-clock systems' table; it draws again only when what it shows changes (not on the clocks' times). */
+export const ShotClockSystemTable = renderFromStores(`${STATUS_PATH}ShotClockSystemTable`, ['vsUiState'], (_h, viewModel) => {
+  const ui = viewModel.vsUiState as VsUiState;
+  return createElement(ShotClockSystemTableView, {
+    systems: ui.shotClockSystemMap,
+    courts: ui.availableCourts,
+    udpStatus: ui.shotClockSystemUdpClientStatus,
+    udpEnabled: isUdpEnabled(ui),
+    udpBeingToggled: ui.shotClockSystemUdpBeingToggled,
+    advanced: ui.advancedModeEnabled,
+    actions: viewModel.venueServerActions as StatusScreenActions,
+  });
+});
