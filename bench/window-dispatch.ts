@@ -17,10 +17,10 @@ import { diffStores } from '../src/runtime/flux-stores';
 import { enableMemoryAdapter, NodePouchDB } from '../src/runtime/node/pouchdb';
 import { MESSAGE_NS } from '../src/runtime/remote-action-bridge';
 import { reviveRecords } from '../src/runtime/revival';
-import type { ShellGlobal } from '../src/runtime/shell-messages';
-import { startWindow, type WindowPage } from '../src/venue-server/frontend/window-start-up';
+import { startWindow } from '../src/venue-server/frontend/window-start-up';
 import { memoryStorage } from '../test/helpers/memory-storage';
 import { sampleShellSettings } from '../test/helpers/shell-settings';
+import { fakePage, fakeShell } from '../test/helpers/window-fakes';
 import { OrderedVirtualScheduler } from '../test/helpers/virtual-scheduler';
 
 const P99_TARGET_MS = 2;
@@ -46,32 +46,8 @@ const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 // ---------------------------------------------------------------------------------------------------------------
 // The page and the shell: only what the start-up reads; what the window sends to main is counted and dropped.
 
-let sentToMain = 0;
-const mainListeners = new Set<(text: string) => void>();
-const settings = sampleShellSettings();
-const shell: ShellGlobal = Object.freeze({
-  channel: Object.freeze({
-    send: () => void (sentToMain += 1),
-    onText: (listener: (text: string) => void) => {
-      mainListeners.add(listener);
-      return () => void mainListeners.delete(listener);
-    },
-  }),
-  openExternal: () => {},
-  openUserDataFolder: () => {},
-  writeClipboardText: () => Promise.resolve(),
-  platform: settings.platform,
-  settings: Object.freeze(settings),
-});
-const page: WindowPage = {
-  location: { href: 'http://127.0.0.1:41999/', hostname: '127.0.0.1', hash: '', pathname: '/', search: '', reload: () => {} },
-  navigator: { userAgent: 'BenchAgent/1.0' },
-  innerWidth: 1600,
-  innerHeight: 900,
-  document: { querySelector: () => null, body: { dataset: { appRev: 'bench-rev' } } },
-  addEventListener: () => {},
-  removeEventListener: () => {},
-};
+const fakes = fakeShell(sampleShellSettings(), { keepSent: false });
+const { page } = fakePage('', 'bench-rev');
 
 enableMemoryAdapter();
 let now = START;
@@ -79,7 +55,7 @@ const scheduler = new OrderedVirtualScheduler();
 const pruneTicks = new Subject<void>();
 const started = startWindow({
   window: page,
-  shell,
+  shell: fakes.shell,
   crashesDb: openCrashReportsDb({ adapter: 'memory' }, (name, options) => createDatabase(`${name}-bench-${process.pid}`, options, NodePouchDB)),
   isDesktop: () => true,
   clock: () => now,
@@ -89,7 +65,7 @@ const started = startWindow({
 });
 const { app } = started;
 // Main's greeting: from here on every dispatch is echoed to main.
-for (const listener of mainListeners) listener(`${MESSAGE_NS}ping`);
+fakes.fromMain(`${MESSAGE_NS}ping`);
 scheduler.advance(0);
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -260,7 +236,7 @@ const growth = heapLate / heapEarly - 1;
 const hasGc = typeof (globalThis as { gc?: unknown }).gc === 'function';
 const pass = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
 
-console.log(`Dispatched ${total} actions over ${SIMULATED_SECONDS} simulated s in ${wallSeconds.toFixed(1)} s; ${sentToMain} messages to main; ${(changedStores / total).toFixed(2)} stores changed per action`);
+console.log(`Dispatched ${total} actions over ${SIMULATED_SECONDS} simulated s in ${wallSeconds.toFixed(1)} s; ${fakes.sentCount()} messages to main; ${(changedStores / total).toFixed(2)} stores changed per action`);
 console.log(`Cost per action (dispatch with log and reducers, echo JSON, configuration check, store diff): median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`);
 console.log(`Buffered log: ${started.bufferedLogger.getLogs().size} entries at the end`);
 console.log(`Heap${hasGc ? ' after gc' : ' (no gc exposed: run with --expose-gc)'}: ${mb(heapEarly)} at 2 min, ${mb(heapLate)} at 10 min, ratio ${(heapLate / heapEarly).toFixed(3)}`);

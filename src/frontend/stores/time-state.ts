@@ -71,7 +71,7 @@ export const timeState = createStore<TimeState>({
     // After every action but form edits, and over what a handler above set: the time of the latest action.
     // The store's own start-up action carries no time and changes nothing.
     _always: (state, action) => {
-      if (action.type.includes('formDataActions') || typeof action.actionDispatchedAt !== 'number') return state;
+      if (action.type.startsWith('formDataActions.') || typeof action.actionDispatchedAt !== 'number') return state;
       return state.set('currentLocalTime', action.actionDispatchedAt);
     },
   },

@@ -6,6 +6,9 @@ interface AssetConfig {
   get(key: 'SCORES_ASSET_ROOT_OVERRIDE' | 'SCORES_APP_REV'): unknown;
 }
 
+/** The product's logo, as a file of the static assets. */
+export const LOGO_FILE = 'images/tresk-logo.svg';
+
 /**
  * The URL of a static file: the operator window loads it relative to its page; the web app from the
  * configured root, from "/assets/" in development, else from its revision's folder.

@@ -6,8 +6,9 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { EMPTY, type Observable, share, Subject, switchMap } from 'rxjs';
+import { BehaviorSubject, connectable, EMPTY, type Observable, share, Subject, switchMap } from 'rxjs';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
+import { pausableBuffered } from '../../runtime/streams';
 import { type ActionTransport, createRemoteActionBridge } from '../../runtime/remote-action-bridge';
 import type { FluxAction } from '../../model/records';
 import { type DesktopShell, getDesktopShell } from '../../platform/desktop-shell';
@@ -53,23 +54,11 @@ export function createWorkerThreadTransport(window: TransportWindow): ActionTran
  * The actions of a stream kept from the moment of this call until `release`, then given, in order, to
  * the subscribers of `actions`, which from then on get every action as it comes.
  */
-export function holdActionsUntilReleased<T>(source: Observable<T>): { actions: Observable<T>; release(): void } {
-  const delivered = new Subject<T>();
-  let held: T[] | null = [];
-  source.subscribe({
-    next: (value) => (held === null ? delivered.next(value) : held.push(value)),
-    error: (error: unknown) => delivered.error(error),
-    complete: () => delivered.complete(),
-  });
-  return {
-    actions: delivered.asObservable(),
-    release() {
-      if (held === null) return;
-      const waiting = held;
-      held = null;
-      for (const value of waiting) delivered.next(value);
-    },
-  };
+function holdActionsUntilReleased<T>(source: Observable<T>): { actions: Observable<T>; release(): void } {
+  const released = new BehaviorSubject(false);
+  const actions = connectable(source.pipe(pausableBuffered(released)), { connector: () => new Subject<T>(), resetOnDisconnect: false });
+  actions.connect();
+  return { actions, release: () => released.next(true) };
 }
 
 export interface DesktopWindowOptions {

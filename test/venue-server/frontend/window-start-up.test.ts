@@ -8,15 +8,15 @@ import { createActions } from '../../../src/runtime/flux-actions';
 import { createStore, type Definitions } from '../../../src/runtime/flux-stores';
 import { enableMemoryAdapter, NodePouchDB } from '../../../src/runtime/node/pouchdb';
 import { MESSAGE_NS } from '../../../src/runtime/remote-action-bridge';
-import type { ShellGlobal, ShellSettings } from '../../../src/runtime/shell-messages';
 import {
   CONFIGURATION_LOADED,
   DISPATCH_FROM_MAIN_FAILED_TEXT,
   type StartedWindow,
   startWindow,
-  type WindowPage,
 } from '../../../src/venue-server/frontend/window-start-up';
 import { sampleShellSettings } from '../../helpers/shell-settings';
+import { type FakePage, type FakeShell, fakePage, fakeShell } from '../../helpers/window-fakes';
+import type { ShellSettings } from '../../../src/runtime/shell-messages';
 import { memoryStorage } from '../../helpers/memory-storage';
 import type { ConfigStorage } from '../../../src/venue-server/frontend/services/config-persistence';
 import { PERSISTENT_CONFIGURATION_STORAGE_KEY, SESSION_CONFIGURATION_STORAGE_KEY } from '../../../src/model/constants';
@@ -31,59 +31,6 @@ const crashesDb = () =>
 
 const NOW = Date.UTC(2026, 11, 27, 9, 0, 0);
 const REVISION = 'rev-4f2a';
-
-interface FakeShell {
-  shell: ShellGlobal;
-  /** The texts the window sent to main, in order. */
-  sent: string[];
-  fromMain(text: string): void;
-}
-
-// The shell's interface as its page script publishes it, with a channel that records what is sent.
-function fakeShell(settings: ShellSettings): FakeShell {
-  const sent: string[] = [];
-  const listeners = new Set<(text: string) => void>();
-  const shell: ShellGlobal = Object.freeze({
-    channel: Object.freeze({
-      send: (text: string) => void sent.push(text),
-      onText: (listener: (text: string) => void) => {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
-    }),
-    openExternal: () => {},
-    openUserDataFolder: () => {},
-    writeClipboardText: () => Promise.resolve(),
-    platform: settings.platform,
-    settings: Object.freeze(settings),
-  });
-  return { shell, sent, fromMain: (text) => [...listeners].forEach((listener) => listener(text)) };
-}
-
-interface FakePage {
-  page: WindowPage;
-  fireError(event: unknown): void;
-}
-
-// Only what the start-up and the crash handling read of the page.
-function fakePage(search: string): FakePage {
-  const href = `http://127.0.0.1:41999/${search}`;
-  const listeners: ((event: unknown) => void)[] = [];
-  const inner = { innerHTML: '', querySelector: () => null };
-  const page: WindowPage = {
-    location: { href, hostname: '127.0.0.1', hash: '', pathname: '/', search, reload: () => {} },
-    navigator: { userAgent: 'FakeAgent/1.0' },
-    innerWidth: 1600,
-    innerHeight: 900,
-    document: {
-      querySelector: (selector) => (selector === '#zelv-app-error > div' ? inner : null),
-      body: { dataset: { appRev: REVISION } },
-    },
-    addEventListener: (_type, listener) => void listeners.push(listener),
-    removeEventListener: (_type, listener) => void listeners.splice(listeners.indexOf(listener), 1),
-  };
-  return { page, fireError: (event) => [...listeners].forEach((listener) => listener(event)) };
-}
 
 // A configuration store and a group of test actions: one that changes the configuration, one that does
 // not, and one whose handler throws.
@@ -124,7 +71,7 @@ after(() => {
 function start({ search = '', stores = testStores, settings = sampleShellSettings(), storage = null }: { search?: string; stores?: Definitions; settings?: ShellSettings; storage?: ConfigStorage | null } = {}): Started {
   const scheduler = new OrderedVirtualScheduler();
   const shell = fakeShell(settings);
-  const fake = fakePage(search);
+  const fake = fakePage(search, REVISION);
   const output: { level: string; args: unknown[] }[] = [];
   const record = (level: string) => (...args: unknown[]) => void output.push({ level, args });
   const started = startWindow({
@@ -314,7 +261,7 @@ describe('window start-up: the desktop shell check', () => {
       Object.assign(scope, globals);
       const shell = fakeShell(sampleShellSettings());
       const run = () => {
-        const started = startWindow({ window: fakePage('').page, shell: shell.shell, crashesDb: crashesDb(), scheduler: new OrderedVirtualScheduler(), logPruneTicks: NEVER });
+        const started = startWindow({ window: fakePage('', REVISION).page, shell: shell.shell, crashesDb: crashesDb(), scheduler: new OrderedVirtualScheduler(), logPruneTicks: NEVER });
         started.stop();
       };
       if (runs) run();

@@ -2,7 +2,7 @@
 // and the menu button.
 import { createElement, type ReactNode } from 'react';
 import { renderFromProps } from '../../../runtime/rendering';
-import { getAssetUrl } from '../assets';
+import { getAssetUrl, LOGO_FILE } from '../assets';
 import { Button } from '../utils';
 
 /** A tab: its title, what a click does, and its count (shown when above 0) or null. */
@@ -19,7 +19,6 @@ export interface AbstractHeadingPanelProps {
   children?: ReactNode;
 }
 
-export const LOGO_FILE = 'images/tresk-logo.svg';
 
 const SOURCE_PATH = 'frontend/ui/panels/AbstractHeadingPanel';
 

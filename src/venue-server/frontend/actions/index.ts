@@ -12,7 +12,7 @@ import { webSocketActions } from './web-socket-actions';
 export { CONFIG_ACTIONS, configActions, createConfigActions, NOTIFICATION_FOCUS_TIMEOUT, type ConfigActionsOptions } from './config-actions';
 export { ERROR_ACTIONS, errorActions } from './error-actions';
 export { FORM_DATA_ACTIONS, formDataActions } from './form-data-actions';
-export { EVENT_DB_PREFIX, LOGIN_ACTIONS, loginActions, type ScorerCredentials } from './login-actions';
+export { LOGIN_ACTIONS, loginActions } from './login-actions';
 export { TIME_ACTIONS, timeActions } from './time-actions';
 export { VENUE_SERVER_ACTIONS, venueServerActions } from './venue-server-actions';
 export { VENUE_SERVER_DATA_FEED_TEST_ACTIONS, venueServerDataFeedTestActions } from './venue-server-data-feed-test-actions';

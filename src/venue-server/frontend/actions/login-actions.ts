@@ -4,6 +4,7 @@
 import { Map as ImmutableMap } from 'immutable';
 import { filter, firstValueFrom } from 'rxjs';
 import {
+  EVENT_DB_NAME_PREFIX,
   GAME_MODE,
   GAMES_LIST_FILTER_ALL,
   TV_INTRODUCTION_MODE_ESC,
@@ -13,17 +14,11 @@ import { create } from '../../../model/records';
 import { type DatabaseHandle, putDtoInDb } from '../../../runtime/database';
 import { type ActionGroupHost, createActions } from '../../../runtime/flux-actions';
 import { serviceStream } from '../../../runtime/service-members';
+import type { ScorerCredentials } from '../services/login-service';
 import { CONFIG_ACTIONS } from './config-actions';
 import { actionOf, addMaskedOperation, logOf, serviceOf, serviceOperationOf } from './action-host';
 
 export const LOGIN_ACTIONS = 'loginActions';
-/** The local database of an event: this prefix and the event id. */
-export const EVENT_DB_PREFIX = 'event_';
-
-export interface ScorerCredentials {
-  eventScoringCode: string;
-  userName: string;
-}
 type LoginEventScorer = (credentials: ScorerCredentials) => Promise<unknown>;
 type LoginCommentator = (credentials: { username: string; password: string }) => Promise<unknown>;
 type SandboxedMode = 'PANIC' | 'TRAINING';
@@ -58,7 +53,7 @@ export function loginActions(app: ActionGroupHost): void {
     clientIdSet: null,
     startVenueServerTvIntroductionMode() {
       configurationLoaded({ IS_DATA_FEED_TEST_MODE: true, SELECTED_ESC: TV_INTRODUCTION_MODE_ESC });
-      const dbName = EVENT_DB_PREFIX + TV_INTRODUCTION_MODE_FAKE_EVENT_ID;
+      const dbName = EVENT_DB_NAME_PREFIX + TV_INTRODUCTION_MODE_FAKE_EVENT_ID;
       own('loginSucceeded')(TV_INTRODUCTION_MODE_FAKE_EVENT_ID, dbName, dbName);
     },
     logoutEventScorer() {

@@ -5,11 +5,11 @@ import { Map as ImmutableMap } from 'immutable';
 import { ShotClockSystemConfig, ShotClockSystemTest } from '../../../model/records';
 import { type ActionGroupHost, createActions } from '../../../runtime/flux-actions';
 import type { AnyRecord } from '../../../runtime/record-model';
+import { FORM_DATA_ACTIONS } from './form-data-actions';
 import { actionOf, logOf, serviceOperationOf, storeStateOf } from './action-host';
 import { formOfRecord, recordFromForm } from './shot-clock-forms';
 
 export const VENUE_SERVER_ACTIONS = 'venueServerActions';
-const FORM_DATA_ACTIONS = 'formDataActions';
 const UI_STORE = 'vsUiState';
 const FORM_STORE = 'formDataState';
 

@@ -17,7 +17,7 @@ import {
 const DIALOG_STORES = ['vsUiState', 'formDataState'] as const;
 
 function scsDialog(name: string, model: (view: ScsDialogView) => ScsDialogModel | null) {
-  return renderFromStores(`venue-server/frontend/ui/modals/${name}`, DIALOG_STORES, (h, viewModel) => drawScsDialog(h, model(dialogView(viewModel))));
+  return renderFromStores(`venue-server/frontend/ui/modals/${name}`, DIALOG_STORES, (_h, viewModel) => drawScsDialog(model(dialogView(viewModel))));
 }
 
 export const VenueServerSCSCourtAssignmentModal = scsDialog('VenueServerSCSCourtAssignmentModal', courtAssignmentModel);

@@ -2,7 +2,7 @@
 // field (a group of choice buttons, a number, a slider or a text input) and the large body buttons.
 import type { ChangeEvent, ReactElement, ReactNode } from 'react';
 import { Button, Modal, TextWithToolTipIcon } from '../../../../frontend/ui/utils';
-import { createCssNamespace, type ElementFactory } from '../../../../runtime/rendering';
+import { createCssNamespace } from '../../../../runtime/rendering';
 import type { ActionButton, ChoiceRow, FieldRow, InputRow, ScsDialogModel } from './scs-dialog-models';
 
 /** The header colour of the dialogs that act on the displays directly. */
@@ -87,7 +87,7 @@ function drawBodyButton(button: ActionButton): ReactElement {
 }
 
 /** The dialog of the model, or nothing while it is closed. */
-export function drawScsDialog(_h: ElementFactory, model: ScsDialogModel | null): ReactNode {
+export function drawScsDialog(model: ScsDialogModel | null): ReactNode {
   if (model === null) return null;
   const buttons =
     model.bodyButtons.length > 0

@@ -6,7 +6,7 @@ import DropdownButton, { type DropdownButtonProps } from 'react-bootstrap/Dropdo
 import DropdownItem, { type DropdownItemProps } from 'react-bootstrap/DropdownItem';
 import type { VsConfigState, VsDataFeedTestState, VsUiState } from '../../../../model/records';
 import { createCssNamespace, type ElementFactory, NON_BREAKING_SPACE, renderFromStores, type ViewModel } from '../../../../runtime/rendering';
-import { getAssetUrl } from '../../../../frontend/ui/assets';
+import { getAssetUrl, LOGO_FILE } from '../../../../frontend/ui/assets';
 import { VsHeadingPanel } from '../../../../frontend/ui/panels';
 import { Button } from '../../../../frontend/ui/utils';
 import { VENUE_SERVER_DATA_FEED_TEST_ACTIONS } from '../../actions/venue-server-data-feed-test-actions';
@@ -18,7 +18,6 @@ import { type AddressSettings, pageAddressSettings } from './status-screen';
 
 export const DATA_FEED_TEST_SCREEN_PATH = 'venue-server/frontend/ui/screens/DataFeedTestScreen';
 export const DATA_FEED_TEST_SCREEN_STORES = ['vsConfigState', 'vsUiState', 'vsDataFeedTestState'] as const;
-export const LOGO_FILE = 'images/tresk-logo.svg';
 
 export interface DataFeedTestScreenOptions {
   /** The address settings (default: the shell's settings copy on the page). */

@@ -1,13 +1,12 @@
 // The full-window progress screen: the pulsing logo and one line that follows the login and the
 // preparation of the event database.
-import { getAssetUrl } from '../../../../frontend/ui/assets';
+import { getAssetUrl, LOGO_FILE } from '../../../../frontend/ui/assets';
 import { getInitialReplicationProgress } from '../../../../frontend/stores';
 import { DBConnectionState } from '../../../../model/constants';
 import type { DatabaseState, LoginState, VsConfigState, VsUiState } from '../../../../model/records';
 import { renderFromStores } from '../../../../runtime/rendering';
 import { storeOf } from '../view-model';
 
-export const LOGO_FILE = 'images/tresk-logo.svg';
 
 /** The progress line: the first that applies of logging in, logging out, downloading, connecting, starting up. */
 export function getLoadingMessage(login: LoginState, database: DatabaseState, quitting = false): string {

@@ -1,6 +1,6 @@
 // The screen where the operator enters the event scoring code of the event the venue server is to serve.
 import { createElement, type FormEvent, type KeyboardEvent, type ReactElement, useContext } from 'react';
-import { getAssetUrl } from '../../../../frontend/ui/assets';
+import { getAssetUrl, LOGO_FILE } from '../../../../frontend/ui/assets';
 import { AbstractHeadingPanel, VsNotificationPanel } from '../../../../frontend/ui/panels';
 import { Button, ToolTip } from '../../../../frontend/ui/utils';
 import { getTextInputValue, isValidInput, LOGIN_FORM } from '../../../../frontend/stores';
@@ -11,7 +11,6 @@ import { FluxAppContext } from '../../../../runtime/flux-context';
 import { createCssNamespace, getViewModel, renderFromStores, type ViewModel } from '../../../../runtime/rendering';
 import { FormTextField } from '../form-text-field';
 import { actionOf, storeOf } from '../view-model';
-import { LOGO_FILE } from './loading-screen';
 
 export const LOGIN_SCREEN_TAB = 'Zelv Tresk Scores Venue Server';
 export const CODE_FIELD = 'eventScoringCode';

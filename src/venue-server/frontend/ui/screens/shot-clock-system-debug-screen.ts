@@ -14,6 +14,7 @@ import {
   getShotClockSystemDebugData,
   inspectorJson,
   messageDirection,
+  type ShotClockSystemDebugData,
 } from './shot-clock-system-debug-data';
 
 type ActionGroup = { [name: string]: (...args: never[]) => unknown };
@@ -53,8 +54,8 @@ function drawInspector(h: ElementFactory, selected: unknown, emptyText: string):
 
 const dtoField = (dto: unknown, field: string): unknown => (dto as { get?(name: string): unknown }).get?.(field);
 
-function drawGameActions(h: ElementFactory, vsUiState: VsUiState, actions: ActionGroup): ReactNode {
-  const { scsId, debugDtoFilters } = getShotClockSystemDebugData(vsUiState);
+function drawGameActions(h: ElementFactory, vsUiState: VsUiState, data: ShotClockSystemDebugData, actions: ActionGroup): ReactNode {
+  const { scsId, debugDtoFilters } = data;
   const dtos = filtered([...vsUiState.shotClockActionDtos.values()], debugDtoFilters, (dto) => dtoField(dto, 'REC_TYPE'));
   const viewed = vsUiState.shotClockSystemDebugDtoBeingViewed;
   const rows = dtos.map((dto) => {
@@ -99,8 +100,7 @@ function drawGameActions(h: ElementFactory, vsUiState: VsUiState, actions: Actio
   );
 }
 
-function drawMessages(h: ElementFactory, vsUiState: VsUiState, actions: ActionGroup): ReactNode {
-  const data = getShotClockSystemDebugData(vsUiState);
+function drawMessages(h: ElementFactory, vsUiState: VsUiState, data: ShotClockSystemDebugData, actions: ActionGroup): ReactNode {
   const messages = filtered(data.debugMessages, data.debugMessageFilters, (entry: DebugRecord) => entry.message.MsgId);
   const viewed = vsUiState.shotClockSystemDebugMessageBeingViewed;
   const rows = messages.map((entry) => ({
@@ -162,8 +162,8 @@ export const ShotClockSystemDebugScreen = renderFromStores('venue-server/fronten
     h(
       'div',
       { className: 'columns' },
-      drawGameActions(h, vsUiState, actions),
-      drawMessages(h, vsUiState, actions),
+      drawGameActions(h, vsUiState, data, actions),
+      drawMessages(h, vsUiState, data, actions),
     ),
     h(
       'div',

@@ -127,7 +127,8 @@ export function makeStatusScreen(options: StatusScreenOptions = {}) {
     ),
   );
   const NetworkTable = makeNetworkTable(settings);
-  return renderFromStores(STATUS_SCREEN_PATH, STATUS_SCREEN_STORES, (h) =>
+  // Only lays out its parts, each bound to its own stores: it never needs to redraw.
+  return renderFromStores(STATUS_SCREEN_PATH, [], (h) =>
     h(
       'div',
       { className: 'this' },
