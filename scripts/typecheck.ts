@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const TYPECHECK_CONFIGS = ['tsconfig.json', 'tsconfig.shared.json', 'tsconfig.main.json', 'tsconfig.window.json'];
 
+// The whole repository's program holds every record type of the model, whose immutable types make it large:
+// the compiler gets more heap than Node's default, so a growing model cannot end the check out of memory.
+const TYPECHECK_HEAP = '--max-old-space-size=8192';
 const TSC = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 /** The compiler's error for a configuration whose include patterns match no file. */
 const NO_INPUTS = 'error TS18003';
@@ -27,7 +30,7 @@ export interface TypecheckResult {
 /** Runs the compiler without emitting on one configuration (a path relative to `root`). */
 export function typecheck(config: string, root: string = ROOT): Promise<TypecheckResult> {
   return new Promise((done) => {
-    execFile(process.execPath, [TSC, '--noEmit', '--pretty', 'false', '-p', join(root, config)], { cwd: root, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [TYPECHECK_HEAP, TSC, '--noEmit', '--pretty', 'false', '-p', join(root, config)], { cwd: root, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
       const output = `${stdout}${stderr}`.trim();
       const empty = output.includes(NO_INPUTS) && output.split('\n').every((line) => !/error TS/.test(line) || line.includes(NO_INPUTS));
       done({ config, ok: !error || empty, empty, output });

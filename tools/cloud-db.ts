@@ -19,6 +19,12 @@ export interface CloudDbOptions {
   adminUsername?: string;
   /** Default: a new random password. */
   adminPassword?: string;
+  /**
+   * A folder whose files are served by path before the databases (a test page then shares the databases'
+   * origin). Paths that leave the folder, dot files and missing files are never served from it: such
+   * requests go on to the databases.
+   */
+  staticFolder?: string;
 }
 
 export interface CloudDb {
@@ -58,6 +64,9 @@ export async function startCloudDb(options: CloudDbOptions = {}): Promise<CloudD
   if (!serve || typeof serve === 'function') throw new Error('The database server has no route for its databases');
 
   const app = express();
+  if (options.staticFolder !== undefined) {
+    app.use(express.static(options.staticFolder, { index: false, redirect: false, dotfiles: 'ignore', fallthrough: true }));
+  }
   app.use(serve[1]);
 
   const server: Server = createServer(app);

@@ -23,6 +23,11 @@ export type { Environment };
 
 /** Root of the update feed; a deployment setting. */
 const DEFAULT_VENUE_SERVER_UPDATES_URL = 'https://updates.zelvtresk.example/venue-server/';
+/** The maker's addresses that the feed's documentation pages link to; deployment settings. */
+const DEFAULT_API_TERMS_OF_SERVICE_URL = 'https://www.zelvtresk.example/legal/api-terms-of-service';
+const DEFAULT_API_KEY_CONTACT_URL = 'https://www.zelvtresk.example/contact';
+const DEFAULT_VENUE_SERVER_DOWNLOAD_PAGE_URL = 'https://www.zelvtresk.example/venue-server';
+const DEFAULT_CLOUD_TV_FEED_API_WS_URL = 'wss://scores-api.zelvtresk.example/api/ws';
 
 export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_ASSETS_DIR }: { assetsDir?: string } = {}) {
   const { text, integer, boolean, list } = environmentReaders(env);
@@ -76,6 +81,12 @@ export function createVenueServerConfig(env: Environment, { assetsDir = DEFAULT_
     // Without its own variable, the article lies under the configured help site.
     BROWSER_SUPPORT_URL: text('BROWSER_SUPPORT_URL', browserSupportUrlOf(genericSupportUrl)),
     CLOUD_SCORES_API_DOC_ROOT: text('CLOUD_SCORES_API_DOC_ROOT', CLOUD_SCORES_API_DOC_ROOT),
+    // Linked from the feed's documentation pages: the API terms, where to ask for an API key, the download
+    // page of this program and the cloud's feed endpoint.
+    API_TERMS_OF_SERVICE_URL: text('API_TERMS_OF_SERVICE_URL', DEFAULT_API_TERMS_OF_SERVICE_URL),
+    API_KEY_CONTACT_URL: text('API_KEY_CONTACT_URL', DEFAULT_API_KEY_CONTACT_URL),
+    VENUE_SERVER_DOWNLOAD_PAGE_URL: text('VENUE_SERVER_DOWNLOAD_PAGE_URL', DEFAULT_VENUE_SERVER_DOWNLOAD_PAGE_URL),
+    CLOUD_TV_FEED_API_WS_URL: text('CLOUD_TV_FEED_API_WS_URL', DEFAULT_CLOUD_TV_FEED_API_WS_URL),
     // Roots of the cloud scores and authentication APIs (deployment settings) that the window's
     // configuration starts from.
     SCORES_API_ROOT: text('SCORES_API_ROOT', DEFAULT_SCORES_API_ROOT),

@@ -1,7 +1,7 @@
 // Pages of the tests and benchmarks that run in Chromium: an entry bundled as the window's code is (one
 // script, for the browser, the production build of React, the window's own "events" module), and a server
 // on 127.0.0.1 that answers the given files by path and 404 to anything else.
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -34,15 +34,21 @@ export interface PageFile {
 export interface PageServer {
   /** "http://127.0.0.1:<port>". */
   root: string;
+  /** The HTTP server itself (a test may attach a WebSocket server of the same origin to it). */
+  server: Server;
   close(): Promise<void>;
 }
 
-/** Serves the files by path (never cached); the map may gain files later. */
-export async function servePageFiles(files: { readonly [path: string]: PageFile }): Promise<PageServer> {
+/**
+ * Serves the files by path (never cached); the map may gain files later. Requests for other paths go to
+ * `otherRequests` when given (a stand-in API of the page's own origin), else answer 404.
+ */
+export async function servePageFiles(files: { readonly [path: string]: PageFile }, otherRequests?: RequestListener): Promise<PageServer> {
   const server: Server = createServer((request, response) => {
     const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
     if (!file) {
-      response.writeHead(404).end();
+      if (otherRequests) otherRequests(request, response);
+      else response.writeHead(404).end();
       return;
     }
     response.writeHead(200, { 'Content-Type': `${file.type}; charset=utf-8`, 'Cache-Control': 'no-store' });
@@ -51,6 +57,7 @@ export async function servePageFiles(files: { readonly [path: string]: PageFile 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     root: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

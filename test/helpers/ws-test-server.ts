@@ -1,5 +1,6 @@
 // A bare WebSocket server on 127.0.0.1 for tests of WebSocket clients: it records every connection (the
 // URL the client asked for, the texts it sent, how it closed) and answers nothing unless told to.
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -25,10 +26,14 @@ export interface TestWsServer {
   close(): Promise<void>;
 }
 
-export async function startWsTestServer(): Promise<TestWsServer> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', resolve));
-  const port = (wss.address() as AddressInfo).port;
+/**
+ * Listens on a port of its own, or, given `attachTo`, answers upgrades of that listening HTTP server at
+ * `path` (a page and its WebSocket of one origin); closing it then leaves that server open.
+ */
+export async function startWsTestServer(attachTo?: { server: HttpServer; path: string }): Promise<TestWsServer> {
+  const wss = attachTo ? new WebSocketServer({ server: attachTo.server, path: attachTo.path }) : new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  if (!attachTo) await new Promise<void>((resolve) => wss.once('listening', resolve));
+  const port = ((attachTo ? attachTo.server.address() : wss.address()) as AddressInfo).port;
   const server: TestWsServer = {
     port,
     connections: [],

@@ -1,6 +1,7 @@
 // Export forms of records: plain, ordered maps of a record's fields for the outside world.
-import { isImmutable, OrderedMap, Record, Seq } from 'immutable';
+import { isImmutable, type Map, OrderedMap, Record, Seq } from 'immutable';
 import { assert, assertRuntimeMain } from '../../runtime/errors';
+import { assertIs, is } from '../../model/records';
 
 assertRuntimeMain('backend/utils/dto-export');
 
@@ -57,4 +58,57 @@ export function exportFormatToJS(
     result[name] = plainValue(value, converted);
   });
   return result;
+}
+
+const ORIGINAL_ID_FIELDS = ['originalGameActionId', 'linkedOriginalScoreStatActionId'];
+
+// The fields of an action that the outside world reads: no storage fields ("_id", "_rev", ...), no
+// place in the client's sequence and, unless asked, none of the original-id links; ordered by name.
+function actionExportEntries(action: unknown, stripOriginalIds: boolean): [string, unknown][] {
+  const left = new Set(['index', ...(stripOriginalIds ? ORIGINAL_ID_FIELDS : [])]);
+  return [...removeModelFieldsToExportFormat(action, []).entries()].filter(([key]) => !key.startsWith('_') && !left.has(key));
+}
+
+function byName(entries: [string, unknown][]): OrderedMap<string, unknown> {
+  return OrderedMap<string, unknown>([...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/**
+ * The export form of a game action: its fields by name, "gameActionType" (the record type without its
+ * final "Dto") in place of the type tag, and, with `clearScoringPlayer`, a score action without its player.
+ */
+export function gameActionDtoToExportFormat(
+  action: unknown,
+  clearScoringPlayer = false,
+  stripOriginalIds = true,
+): OrderedMap<string, unknown> {
+  const gameAction = assertIs.GameActionDto(action);
+  const recType = gameAction.REC_TYPE;
+  const entries = actionExportEntries(gameAction, stripOriginalIds)
+    .filter(([key]) => key !== 'REC_TYPE')
+    .map(([key, value]): [string, unknown] => [key, clearScoringPlayer && key === 'scoringPlayerId' && is.ScoreActionDto(gameAction) ? null : value]);
+  entries.push(['gameActionType', recType.endsWith('Dto') ? recType.slice(0, -3) : recType]);
+  return byName(entries);
+}
+
+/** The export form of a statistics action: its fields by name, the type tag kept. */
+export function statGameActionDtoToExportFormat(action: unknown, stripOriginalIds = true): OrderedMap<string, unknown> {
+  return byName(actionExportEntries(assertIs.StatGameActionDto(action), stripOriginalIds));
+}
+
+function teamValue(values: Map<string, number>, teamId: string | null): number {
+  return teamId === null ? 0 : (values.get(teamId) ?? 0);
+}
+
+/** The export form of a game status: remaining time and both teams' scores and fouls (0 for a missing team). */
+export function gameStatusToExportFormat(game: unknown, status: unknown): OrderedMap<string, unknown> {
+  const { GameHomeTeamId, GameAwayTeamId } = assertIs.GameDto(game);
+  const { timeRemaining, currentTeamScore, currentTeamFouls } = assertIs.GameStatusQuo(status);
+  return OrderedMap<string, unknown>([
+    ['remainingGameTime', timeRemaining],
+    ['homeTeamScore', teamValue(currentTeamScore, GameHomeTeamId)],
+    ['awayTeamScore', teamValue(currentTeamScore, GameAwayTeamId)],
+    ['homeTeamFouls', teamValue(currentTeamFouls, GameHomeTeamId)],
+    ['awayTeamFouls', teamValue(currentTeamFouls, GameAwayTeamId)],
+  ]);
 }

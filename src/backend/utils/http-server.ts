@@ -45,6 +45,14 @@ export const WS_MAX_PAYLOAD = 5 * 1024 * 1024;
 export const ERROR_DETAILS_TEXT = 'More details may be available by contacting support with the attached errorContext';
 export const INTERNAL_ERROR_TEXT = 'Internal error';
 
+/** The refusal of one subscription too many with the same API key (also shown on the feed's documentation page). */
+export function subscriptionLimitText(apiName: string, limit: number): string {
+  return (
+    `Too many concurrent subscriptions to ${apiName} with this API key. Your API key allows a maximum of ` +
+    `${limit} concurrent websocket connections at one time.`
+  );
+}
+
 export type ApiMessage = WsMessage & { apiName?: unknown; requestId?: unknown; apiCommand?: unknown; apiKey?: unknown };
 export type WsApiHandler = (message: ApiMessage, logger: Logger) => ObservableInput<unknown>;
 export type HttpApiModule = (app: Express) => void;
@@ -331,10 +339,7 @@ function serveWebSocketConnection(
       if (!handler) throwHumanReadableError(`Requested API "${apiName}" is not available`);
       const held = getSubscriptionCountForApi(apiName, typeof message.apiKey === 'string' ? message.apiKey : null);
       if (held >= subscriptionLimit) {
-        throwHumanReadableError(
-          `Too many concurrent subscriptions to ${apiName} with this API key. Your API key allows a maximum of ` +
-            `${subscriptionLimit} concurrent websocket connections at one time.`,
-        );
+        throwHumanReadableError(subscriptionLimitText(apiName, subscriptionLimit));
       }
       // Answers the handler sends through an answer channel go out as those of its stream do.
       return withAnswerChannels(

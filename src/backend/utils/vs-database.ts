@@ -52,6 +52,30 @@ function splitCredentials(urlText: string): { url: string; headers: { [name: str
   return { url: url.toString(), headers };
 }
 
+/**
+ * Writes the security document of a database reached over HTTP (a PUT to its URL + "/_security", the URL's
+ * credentials sent as basic authentication); a database inside the process has none, so nothing is done.
+ */
+export async function putSecurityDocument(db: DatabaseHandle, securityDocument: unknown, httpPut: HttpPut = fetchPut): Promise<void> {
+  const handle = db as unknown as { adapter?: string; name?: string };
+  if (!String(handle.adapter ?? '').startsWith('http')) return;
+  try {
+    const { url, headers } = splitCredentials(`${String(handle.name).replace(/\/+$/, '')}/_security`);
+    const response = await httpPut(url, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(securityDocument),
+    });
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      throw new Error(`Status ${response.status}${text ? `: ${text.trim()}` : ''}`);
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Could not set security document into DB (error was "${message}")`);
+  }
+}
+
 export function createLocalDbFactory(
   activeEventIdStream: Observable<string | null | undefined>,
   base = '',
@@ -78,25 +102,8 @@ export function createLocalDbFactory(
     return usersDb;
   };
 
-  const setSecurityDocumentForEventDb = async (db: DatabaseHandle, securityDocument: unknown): Promise<void> => {
-    const handle = db as unknown as { adapter?: string; name?: string };
-    if (!String(handle.adapter ?? '').startsWith('http')) return;
-    try {
-      const { url, headers } = splitCredentials(`${String(handle.name).replace(/\/+$/, '')}/_security`);
-      const response = await httpPut(url, {
-        method: 'PUT',
-        headers: { ...headers, 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(securityDocument),
-      });
-      if (!response.ok) {
-        const text = await response.text().catch(() => '');
-        throw new Error(`Status ${response.status}${text ? `: ${text.trim()}` : ''}`);
-      }
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Could not set security document into DB (error was "${message}")`);
-    }
-  };
+  const setSecurityDocumentForEventDb = (db: DatabaseHandle, securityDocument: unknown): Promise<void> =>
+    putSecurityDocument(db, securityDocument, httpPut);
 
   return { getDbForEvent, getUsersDb, setSecurityDocumentForEventDb, dispose: () => subscription.unsubscribe() };
 }

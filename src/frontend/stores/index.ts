@@ -15,3 +15,6 @@ export {
 export { loginState } from './login-state';
 export { getAverageRtt, getCurrentGlobalTime, getTimeSinceLastUpdate, MEASUREMENT_HISTORY_SPAN, timeState, TIME_STORE_PATH } from './time-state';
 export { webSocketState } from './web-socket-state';
+export * from './config-state';
+export * from './event-data-state';
+export * from './venue-server-state';

@@ -34,6 +34,8 @@ const ROUTES = [
   { route: '/favicon.ico', file: 'favicon.ico', type: 'image/x-icon' },
   { route: '/logo.svg', file: 'tresk-logo.svg', type: 'image/svg+xml; charset=utf-8' },
   { route: '/roboto-v15-latin-regular.woff2', file: 'roboto-v15-latin-regular.woff2', type: 'font/opentype' },
+  { route: '/venue_server_data_feed_test.png', file: 'venue_server_data_feed_test.png', type: 'image/png' },
+  { route: '/venue_server_status_screen.png', file: 'venue_server_status_screen.png', type: 'image/png' },
 ];
 
 test('each route answers exactly the bytes of its file with its content type, read when registered', async () => {
@@ -67,6 +69,14 @@ test('the asset files are what the pages and browsers expect', () => {
   assert.deepEqual(images.map(({ width, height }) => [width, height]), [[16, 16], [32, 32]]);
   assert.equal(images[1].offset + images[1].size, icon.length);
   assert.equal(images[0].offset + images[0].size, images[1].offset);
+
+  // The screen pictures are PNG files of the window's size, 1600 x 900 (width and height in the IHDR chunk).
+  for (const file of ['venue_server_data_feed_test.png', 'venue_server_status_screen.png']) {
+    const picture = asset(file);
+    assert.deepEqual([...picture.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], file);
+    assert.equal(picture.toString('latin1', 12, 16), 'IHDR', file);
+    assert.deepEqual([picture.readUInt32BE(16), picture.readUInt32BE(20)], [1600, 900], file);
+  }
 });
 
 test('a missing asset file stops the registration and names the file', () => {

@@ -21,6 +21,8 @@ export const STATIC_ASSETS: readonly StaticAsset[] = Object.freeze([
   { route: '/favicon.ico', file: 'favicon.ico', contentType: 'image/x-icon' },
   { route: '/logo.svg', file: 'tresk-logo.svg', contentType: 'image/svg+xml; charset=utf-8', isText: true },
   { route: '/roboto-v15-latin-regular.woff2', file: 'roboto-v15-latin-regular.woff2', contentType: 'font/opentype' },
+  { route: '/venue_server_data_feed_test.png', file: 'venue_server_data_feed_test.png', contentType: 'image/png' },
+  { route: '/venue_server_status_screen.png', file: 'venue_server_status_screen.png', contentType: 'image/png' },
 ]);
 
 export interface StaticAssetsConfig {
@@ -55,3 +57,5 @@ export function StaticAssetsApi(config: StaticAssetsConfig): HttpApiModule {
     }
   };
 }
+
+export { type AssetFileRoute, assetFileRoutes, PUBLIC_PAGE_FILES } from './file-routes';

@@ -6,3 +6,5 @@ export { VsHeadingPanel } from './vs-heading-panel';
 export { VsNotificationPanel } from './vs-notification-panel';
 export { type NotificationClass, type NotificationEntry } from './notification-entry';
 export { getOfflineNotification, getVsUpdateNotification } from './vs-notifications';
+export { NotificationPanel, getScoresNotifications } from './notification-panel';
+export * from './scores-notifications';

@@ -13,8 +13,9 @@ import { HelloWorldApi, HelloWorldWsApi } from '../../../backend/apis/HelloWorld
 import { MetricsApiV1 } from '../../../backend/apis/MetricsApiV1';
 import { SCSTimeWsApi } from '../../../backend/apis/SCSTimeApi';
 import { ServerTimeWsApi } from '../../../backend/apis/ServerTimeApi';
-import { StaticAssetsApi } from '../../../backend/apis/StaticAssetsApi';
+import { assetFileRoutes, StaticAssetsApi } from '../../../backend/apis/StaticAssetsApi';
 import { TvFeedApiV4, TvFeedWsApiV4, validateApiKey } from '../../../backend/apis/TvFeedApiV4';
+import { getTvFeedApiV4Docs, getTvFeedApiV4QuickStart, getTvFeedApiV4Samples } from '../../../backend/apis/TvFeedApiV4/docs-pages';
 import { VenueNetworkTestApi } from '../../../backend/apis/VenueNetworkTestApi';
 import type { ClientConnectionList } from '../../../backend/utils/client-connections';
 import { addErrorAnd404Handling, createHttpServer, type HttpServerKit, type WsApiHandler } from '../../../backend/utils/http-server';
@@ -206,7 +207,11 @@ export function createPublicServerService(deps: PublicServerServiceDependencies,
     const httpModules = {
       StaticAssetsApi: StaticAssetsApi(config),
       HelloWorldApi: HelloWorldApi(config),
-      TvFeedApiV4: TvFeedApiV4(config),
+      TvFeedApiV4: TvFeedApiV4(config, {
+        getTvFeedApiV4Docs: () => getTvFeedApiV4Docs(config),
+        getTvFeedApiV4Samples: () => getTvFeedApiV4Samples(config),
+        getTvFeedApiV4QuickStart: () => getTvFeedApiV4QuickStart(config),
+      }),
     };
 
     const eventDbFactory = createListeningDbFactory(
@@ -227,7 +232,9 @@ export function createPublicServerService(deps: PublicServerServiceDependencies,
       VenueNetworkTestApi: VenueNetworkTestApi(configStream, clockUpdates, connectionStatusStream, liveConnections, { clock: wallClock, config }),
     };
 
-    const kit = createHttpServer(config, log, httpModules, wsApis, [], [], apiTrackers, false, onServerError);
+    // The demo console and the pages' own script and stylesheet are read on every request: a missing file
+    // answers 500 and leaves the rest of the server running.
+    const kit = createHttpServer(config, log, httpModules, wsApis, [], assetFileRoutes(config), apiTrackers, false, onServerError);
     app = kit.httpApp;
     kitInUse = kit;
 

@@ -71,12 +71,17 @@ export interface StartOptions {
   afterStart?: (service: PublicServerService) => void;
   /** Skips waiting for the listen (for start failures). */
   expectFailure?: boolean;
+  /** An assets folder of the test's own instead of the repository's. */
+  assetsDir?: string;
 }
 
 export async function startPublicServer(options: StartOptions = {}): Promise<StartedServer> {
   const folder = options.userDataFolder === undefined ? temporaryFolder() : null;
   const userDataFolder = options.userDataFolder ?? folder!.path;
-  const config = createVenueServerConfig({ VENUE_SERVER_HTTP_PORT: '0', ...options.env });
+  const config = createVenueServerConfig(
+    { VENUE_SERVER_HTTP_PORT: '0', ...options.env },
+    options.assetsDir === undefined ? {} : { assetsDir: options.assetsDir },
+  );
   const configState = new BehaviorSubject(create.VsConfigState({ SELECTED_EVENT_ID: 'e1', CLIENT_ID: 'vs-1' }));
   const log = recordingLogger();
   const services: { [key: string]: unknown } = { ...options.services };
