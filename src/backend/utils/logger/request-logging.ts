@@ -25,6 +25,8 @@ function parseIfJson(text: string): unknown {
 }
 
 function isLevelOn(logger: Logger, level: LogLevel): boolean {
+  // A server without a logger keeps and redacts no response bodies for lines nobody writes.
+  if (logger === NO_LOGGING) return false;
   const check = (logger as { isLevelEnabled?: (level: LogLevel) => boolean }).isLevelEnabled;
   return typeof check === 'function' ? check(level) : true;
 }
@@ -41,16 +43,17 @@ export function requestLogger(logger: Logger) {
     const isWebSocket = Boolean(logged.ws) || /websocket/i.test(String(req.headers.upgrade ?? ''));
     const method = req.method;
     const url = redactText(req.originalUrl ?? req.url);
-    const given: unknown = req.body;
-    const body = typeof given === 'string' ? parseIfJson(given) : given;
-
-    log.debug(`Incoming ${isWebSocket ? 'WebSocket' : 'HTTP'} request ${method} ${url}`, {
-      requestMethod: method,
-      requestUrl: url,
-      requestHeaders: redact(req.headers),
-      requestQuery: redact(req.query),
-      requestBody: redact(body),
-    });
+    if (isLevelOn(log, 'debug')) {
+      const given: unknown = req.body;
+      const body = typeof given === 'string' ? parseIfJson(given) : given;
+      log.debug(`Incoming ${isWebSocket ? 'WebSocket' : 'HTTP'} request ${method} ${url}`, {
+        requestMethod: method,
+        requestUrl: url,
+        requestHeaders: redact(req.headers),
+        requestQuery: redact(req.query),
+        requestBody: redact(body),
+      });
+    }
     logged.requestLogger = log;
     logged.requestLoggerContext = context;
 
