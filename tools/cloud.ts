@@ -33,6 +33,11 @@ export interface StandInCloudOptions {
   dbPort?: number;
   /** The events it knows; each gets its seeded database. */
   events?: readonly StandInEvent[];
+  /**
+   * Events it knows whose database is made on its cloud database by someone else (an import): the login
+   * and the certificates serve them as they serve `events`, but nothing is seeded for them.
+   */
+  importedEvents?: readonly StandInEvent[];
   /** The cloud's own clock (epoch ms). Default: the wall clock. */
   clock?: () => number;
   /** Runs delayed answers. Default: rxjs's async scheduler (real time). */
@@ -182,7 +187,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const domainSuffix = options.domainSuffix ?? DEFAULT_DOMAIN_SUFFIX;
   const apiKeys = new Map<string, Set<string>>(Object.entries(options.apiKeys ?? {}).map(([category, keys]) => [category, new Set(keys)]));
   const eventsByCode = new Map<string, StandInEvent>();
-  for (const event of options.events ?? []) eventsByCode.set(event.scoringCode, event);
+  for (const event of [...(options.events ?? []), ...(options.importedEvents ?? [])]) eventsByCode.set(event.scoringCode, event);
 
   const db = await startCloudDb({ port: options.dbPort ?? 0 });
   const seeded = new Map<string, SeededEvent>();

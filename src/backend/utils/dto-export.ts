@@ -2,6 +2,7 @@
 import { isImmutable, type Map, OrderedMap, Record, Seq } from 'immutable';
 import { assert, assertRuntimeMain } from '../../runtime/errors';
 import { assertIs, is } from '../../model/records';
+import { isStatGameAction } from '../../model/rules';
 
 assertRuntimeMain('backend/utils/dto-export');
 
@@ -91,9 +92,13 @@ export function gameActionDtoToExportFormat(
   return byName(entries);
 }
 
-/** The export form of a statistics action: its fields by name, the type tag kept. */
+/**
+ * The export form of a statistics action: its fields by name, the type tag kept. An undo of the statistics
+ * is one of them: it goes with the statistics so that the API sees which ones it invalidates.
+ */
 export function statGameActionDtoToExportFormat(action: unknown, stripOriginalIds = true): OrderedMap<string, unknown> {
-  return byName(actionExportEntries(assertIs.StatGameActionDto(action), stripOriginalIds));
+  const statAction = isStatGameAction(action) ? action : assertIs.StatGameActionDto(action);
+  return byName(actionExportEntries(statAction, stripOriginalIds));
 }
 
 function teamValue(values: Map<string, number>, teamId: string | null): number {

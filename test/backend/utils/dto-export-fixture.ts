@@ -10,7 +10,13 @@ import { NodePouchDB } from '../../../src/runtime/node/pouchdb';
 import { reviveRecords } from '../../../src/runtime/revival';
 import type { Logger } from '../../../src/runtime/logging';
 import { type CloudDb, startCloudDb } from '../../../tools/cloud-db';
-import { createQuovelEventSeed, DEFAULT_APPLICATION_KEY, type QuovelApiStandIn, startQuovelApiStandIn } from '../../../tools/quovel-api';
+import {
+  createQuovelEventSeed,
+  DEFAULT_APPLICATION_KEY,
+  type QuovelApiStandIn,
+  type QuovelSeedOptions,
+  startQuovelApiStandIn,
+} from '../../../tools/quovel-api';
 import { eventDto } from '../../helpers/records';
 import { nextTurn } from '../../helpers/wait';
 
@@ -19,8 +25,11 @@ setDefaultDatabaseImplementation(NodePouchDB);
 export const EVENT_ID = 'qv-event-1';
 export const PASSWORD_KEY = '0a1b2c3d4e5f';
 
-export interface ExportWorld {
-  cloud: CloudDb;
+/** What the world needs of the cloud database: the stand-in of this process, or one that another process serves. */
+export type ExportCloudDb = Pick<CloudDb, 'adminDbUrl' | 'adminPassword' | 'stop'>;
+
+export interface ExportWorld<C extends ExportCloudDb = CloudDb> {
+  cloud: C;
   api: QuovelApiStandIn;
   factory: GlobalDbFactory;
   db: DatabaseHandle;
@@ -34,9 +43,16 @@ export interface ExportWorld {
   stop(): Promise<void>;
 }
 
-export async function startExportWorld(): Promise<ExportWorld> {
-  const cloud = await startCloudDb();
-  const seed = createQuovelEventSeed({ divisions: 1, teamsPerDivision: 4, playersPerTeam: 2, gamesPerDivision: 4 });
+const SMALL_EVENT: QuovelSeedOptions = { divisions: 1, teamsPerDivision: 4, playersPerTeam: 2, gamesPerDivision: 4 };
+
+/** The stand-ins with an event made from the seed options (by default one division of four games). */
+export async function startExportWorld(seedOptions: QuovelSeedOptions = SMALL_EVENT): Promise<ExportWorld> {
+  return startExportWorldOn(await startCloudDb(), seedOptions);
+}
+
+/** The same over the given cloud database, which the world's `stop` stops. */
+export async function startExportWorldOn<C extends ExportCloudDb>(cloud: C, seedOptions: QuovelSeedOptions = SMALL_EVENT): Promise<ExportWorld<C>> {
+  const seed = createQuovelEventSeed(seedOptions);
   const api = await startQuovelApiStandIn({ seed });
   const factory = createGlobalDbFactory(cloud.adminDbUrl(''), '', undefined, {}, undefined, { passwordKey: PASSWORD_KEY });
   await factory.ensureEventDbExists(EVENT_ID);

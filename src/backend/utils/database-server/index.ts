@@ -9,6 +9,7 @@ import { assertRuntimeMain } from '../../../runtime/errors';
 import { serveReleasingClosedChanges, trackLiveChanges } from './changes-release';
 import { createConsoleHandler } from './console';
 import { passesReadinessGate } from './gate';
+import { keepReplicatedRevisionHistories } from './replicated-revisions';
 import { type AdminCredentials, type AdminGuardOptions, passesAdminGuard, type SessionUser } from './guard';
 import { ADMIN_CONSOLE_PATH, DATABASE_SERVER_PATH } from './requests';
 
@@ -109,10 +110,12 @@ export function createDatabaseServerApp(PouchDB: DatabaseImplementation, options
     ...(options.configPath === undefined ? {} : { configPath: options.configPath }),
     ...(options.inMemoryConfig === undefined ? {} : { inMemoryConfig: options.inMemoryConfig }),
   });
-  // Registered after the server's own wrappers and installed after them, so it wraps their `changes`.
+  // Registered after the server's own wrappers and installed after them, so it wraps their `changes`
+  // and their validating `bulkDocs`.
   pouchApp.dbWrapper.registerWrapper((_name, db, next) =>
     next().then(() => {
       trackLiveChanges(db);
+      keepReplicatedRevisionHistories(db);
     }),
   );
 

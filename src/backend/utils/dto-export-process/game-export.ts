@@ -33,6 +33,16 @@ export interface DtoExportOptions {
   importOptions?: DtoImportOptions;
 }
 
+/**
+ * The factory with the event's database already open: the exports of the event's games read and write
+ * through the handle of its export process instead of looking up the configuration and opening a new
+ * handle for every read and write.
+ */
+export function withOpenEventDb(dbFactory: DtoExportDbFactory, eventId: string, db: DatabaseHandle): DtoExportDbFactory {
+  const opened = Promise.resolve(db);
+  return { ...dbFactory, getDbForEvent: (id) => (id === eventId ? opened : dbFactory.getDbForEvent(id)) };
+}
+
 /** Whether the document is an active game to export; anything but a game of the event's own schedule is a fault. */
 export function isExportableGame(dto: unknown): boolean {
   assert(is.GameDto(dto), "Only GameDto's can be exported to the QV API", dto);

@@ -17,6 +17,7 @@ import {
   performDtoExportForGame,
   performGameActionExportForGame,
   readGameDto,
+  withOpenEventDb,
 } from './game-export';
 
 assertRuntimeMain('backend/utils/dto-export-process/scores-export');
@@ -42,6 +43,7 @@ export function startScoresDtoExportForEvent(
       // A finalization can come twice (in a game's first fetch and in the live feed); while a game's
       // export runs, later sightings of a finalization of the same game start no second one.
       const exporting = new Set<string>();
+      const eventDbFactory = withOpenEventDb(dbFactory, eventId, db);
 
       const finalizedGames = gameActionsStream.pipe(
         mergeMap((batch) => {
@@ -74,8 +76,8 @@ export function startScoresDtoExportForEvent(
             scheduler,
           );
           const attempt = defer(async () => {
-            const marked = await performDtoExportForGame(game, finalization, dbFactory, eventId, client, log, options);
-            if (!manual) await performGameActionExportForGame(marked, dbFactory, eventId, client, log);
+            const marked = await performDtoExportForGame(game, finalization, eventDbFactory, eventId, client, log, options);
+            if (!manual) await performGameActionExportForGame(marked, eventDbFactory, eventId, client, log);
             return marked;
           });
           // A game that left the active games is not retried any more; an attempt under way is finished,

@@ -28,7 +28,14 @@ import { getGameActionStream } from '../game-data-streams';
 import { getReadyForExportStatsGameIdsStream } from '../game-data-streams/scores-web-app-streams';
 import { bindLoggingContext, getContextName } from '../logger';
 import type { QvApiClient } from '../quovel-api';
-import { type DtoExportDbFactory, type DtoExportOptions, performStatsGameActionExportForGame, readGameDto, writeMarkedGame } from './game-export';
+import {
+  type DtoExportDbFactory,
+  type DtoExportOptions,
+  performStatsGameActionExportForGame,
+  readGameDto,
+  withOpenEventDb,
+  writeMarkedGame,
+} from './game-export';
 
 assertRuntimeMain('backend/utils/dto-export-process/stats-export');
 
@@ -76,6 +83,7 @@ export function startStatsDtoExportForEvent(
     switchMap((db) => {
       const gameIds = getReadyForExportStatsGameIdsStream(db, logger);
       const { gameActionsStream, gameActionsUnloadedStream } = getGameActionStream(db, gameIds, logger);
+      const eventDbFactory = withOpenEventDb(dbFactory, eventId, db);
       const unloadedGame = (gameId: string) => gameActionsUnloadedStream.pipe(filter((unloaded) => unloaded === gameId));
 
       // A game that stops waiting is forgotten: when it waits again, its first fetch brings all its actions.
@@ -113,7 +121,7 @@ export function startStatsDtoExportForEvent(
             log.info(`Stats Finalization for game "${gameId}" seen within event "${eventId}"`);
             let marked: GameDto;
             try {
-              await performStatsGameActionExportForGame(game, dbFactory, eventId, client, log);
+              await performStatsGameActionExportForGame(game, eventDbFactory, eventId, client, log);
               marked = game.merge({ statsStatus: STATS_STATUS_EXPORTED, qvApiPersistenceState: game.qvApiPersistenceState.set('STATS', null) });
             } catch (error) {
               const failures = (error as { failures?: unknown } | null)?.failures;
@@ -122,7 +130,7 @@ export function startStatsDtoExportForEvent(
               marked = game.merge({ statsStatus: '', qvApiPersistenceState: game.qvApiPersistenceState.set('STATS', failures) });
             }
             await writeMarkedGame(
-              dbFactory,
+              eventDbFactory,
               eventId,
               marked,
               log,
