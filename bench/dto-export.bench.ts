@@ -3,15 +3,13 @@
 // The stand-in cloud database runs in a process of its own, as the cloud database is another server for
 // the export worker; the stand-in event-management API listens in this one, both on 127.0.0.1. The results
 // report no changed games, so the figure is the export's own and no import runs beside it.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startDtoExport } from '../src/backend/utils/dto-export-process';
 import type { GameActionDto } from '../src/model/records';
 import { DEFAULT_APPLICATION_KEY } from '../tools/quovel-api';
 import { finalization, score } from '../test/helpers/game-actions';
 import { waitFor } from '../test/helpers/wait';
-import { type ExportCloudDb, startExportWorldOn } from '../test/backend/utils/dto-export-fixture';
+import { startExportWorldOn } from '../test/backend/utils/dto-export-fixture';
+import { startCloudDbProcess } from './cloud-db-process';
 
 const GAMES = 100;
 const TARGET_GAMES_PER_SECOND = 20;
@@ -19,31 +17,6 @@ const TARGET_GAMES_PER_SECOND = 20;
 const WARM_UP_GAMES = 20;
 const HOME = 'qv-team-1-01';
 const AWAY = 'qv-team-1-02';
-
-/** The stand-in cloud database served by a child process, which ends when its input is closed. */
-async function startCloudDbProcess(): Promise<ExportCloudDb> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(new URL(import.meta.url).pathname), 'cloud-db-server.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const { port, adminUsername, adminPassword } = await new Promise<{ port: number; adminUsername: string; adminPassword: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the cloud database process ended (${code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as { port: number; adminUsername: string; adminPassword: string }));
-  });
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    adminPassword,
-    adminDbUrl(name) {
-      const url = new URL(`http://127.0.0.1:${port}/${encodeURIComponent(name)}`);
-      url.username = adminUsername;
-      url.password = adminPassword;
-      return url.toString();
-    },
-    async stop() {
-      child.stdin.end();
-      await ended;
-    },
-  };
-}
 
 const world = await startExportWorldOn(await startCloudDbProcess(), {
   divisions: 1,

@@ -1,13 +1,13 @@
 // The event import of 10,000 documents into the stand-in cloud database, against one bare `_bulk_docs` of
 // the same documents into a fresh database of the same server in the same run; then a repeat import, which
-// finds every document equal and writes nothing.
+// finds every document equal and writes nothing. The database runs in a process of its own.
 import { createDtoMap } from '../src/runtime/revival';
 import { dtoToRawDoc, setDefaultDatabaseImplementation } from '../src/runtime/database';
 import { NodePouchDB } from '../src/runtime/node/pouchdb';
 import { createGlobalDbFactory } from '../src/backend/utils/database';
 import { performDtoImport } from '../src/backend/utils/dto-import';
 import { create } from '../src/model/records';
-import { startCloudDb } from '../tools/cloud-db';
+import { startCloudDbProcess } from './cloud-db-process';
 
 const DOCUMENTS = 10_000;
 const RATIO_TARGET = 0.5;
@@ -15,7 +15,7 @@ const REPEAT_TARGET = 1 / 3;
 const KEY = '0a1b2c3d4e5f';
 setDefaultDatabaseImplementation(NodePouchDB);
 
-const cloud = await startCloudDb();
+const cloud = await startCloudDbProcess();
 let failed = false;
 try {
   const eventId = 'bench1';
@@ -27,6 +27,7 @@ try {
   const factory = createGlobalDbFactory(cloud.adminDbUrl(''), '', undefined, {}, undefined, { passwordKey: KEY });
 
   const bare = new NodePouchDB(cloud.adminDbUrl('bare_bulk'));
+  const eventDb = new NodePouchDB(cloud.adminDbUrl(`event_${eventId}`));
   await bare.info();
   const bareStart = performance.now();
   await bare.bulkDocs(imported.toList().toArray().map((dto) => dtoToRawDoc(dto)));
@@ -35,11 +36,11 @@ try {
   const firstStart = performance.now();
   await performDtoImport(factory, eventId, imported, true, undefined, { passwordKey: KEY });
   const firstMs = performance.now() - firstStart;
-  const seq = (await cloud.openLocal(`event_${eventId}`).info()).update_seq;
+  const seq = (await eventDb.info()).update_seq;
   const repeatStart = performance.now();
   await performDtoImport(factory, eventId, imported, true, undefined, { passwordKey: KEY });
   const repeatMs = performance.now() - repeatStart;
-  const unchanged = (await cloud.openLocal(`event_${eventId}`).info()).update_seq === seq;
+  const unchanged = (await eventDb.info()).update_seq === seq;
 
   const ratio = bareMs / firstMs;
   const ratioOk = ratio >= RATIO_TARGET;
