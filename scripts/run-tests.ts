@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 function findTests(dir: string): string[] {
   const found: string[] = [];
@@ -24,10 +25,13 @@ if (files.length === 0) {
 // open after its tests) stops the whole run after 25 minutes, instead of holding CI until its own limit.
 const TEST_TIMEOUT_MS = 5 * 60 * 1000;
 const RUN_TIMEOUT_MS = 25 * 60 * 1000;
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
-  stdio: 'inherit',
-  timeout: RUN_TIMEOUT_MS,
-  killSignal: 'SIGKILL',
-});
+// Files run side by side, but not one per core: several of them drive Chromium, the real main process and
+// simulators with real-time heartbeats, which miss their beats when every core is taken.
+const CONCURRENCY = Math.max(2, Math.min(6, availableParallelism() - 1));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, `--test-concurrency=${CONCURRENCY}`, ...files],
+  { stdio: 'inherit', timeout: RUN_TIMEOUT_MS, killSignal: 'SIGKILL' },
+);
 if (result.error) console.error(`The test run was stopped: ${result.error.message} (a test file that never ends leaves a server, socket or timer open)`);
 process.exit(result.status ?? 1);
