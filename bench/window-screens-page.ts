@@ -21,6 +21,11 @@ export interface ScreenLoad {
 export interface RunFigures {
   /** Gaps between consecutive animation frames, in milliseconds. */
   frameGaps: number[];
+  /**
+   * The gaps of the frames that drew an update: an action arrived during the gap or the one before it (the
+   * rendering service draws a change on the frame after it, and that work lands in the following gap).
+   */
+  updateGaps: number[];
   /** Durations of the long tasks seen during the run. */
   longTasks: number[];
   actions: number;
@@ -113,6 +118,9 @@ const hooks: ScreenBenchHooks = {
   run(durationMs, actionsPerSecond) {
     return new Promise((resolve) => {
       const frameGaps: number[] = [];
+      const updateGaps: number[] = [];
+      let actionsThisGap = 0;
+      let actionsPreviousGap = 0;
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -134,12 +142,16 @@ const hooks: ScreenBenchHooks = {
           dispatch('timeActions.clockSyncUpdateReceived', { currentLocalTime: now, roundTripTime: 30 + (actions % 20), localClockOffset: -(actions % 50), measurementCount: actions });
         }
         actions += 1;
+        actionsThisGap += 1;
       };
       const interval = actionsPerSecond > 0 ? setInterval(next, 1000 / actionsPerSecond) : undefined;
       const started = performance.now();
       let last = started;
       const frame = (at: number) => {
         frameGaps.push(at - last);
+        if (actionsThisGap > 0 || actionsPreviousGap > 0) updateGaps.push(at - last);
+        actionsPreviousGap = actionsThisGap;
+        actionsThisGap = 0;
         last = at;
         if (at - started < durationMs) {
           requestAnimationFrame(frame);
@@ -150,11 +162,12 @@ const hooks: ScreenBenchHooks = {
         setTimeout(() => {
           for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
           observer.disconnect();
-          resolve({ frameGaps: frameGaps.slice(1), longTasks, actions });
+          resolve({ frameGaps: frameGaps.slice(1), updateGaps, longTasks, actions });
         }, 100);
       };
       requestAnimationFrame((at) => {
         last = at;
+        actionsThisGap = 0;
         requestAnimationFrame(frame);
       });
     });

@@ -138,11 +138,13 @@ async function statusScreenRedraw(): Promise<{ [run in 'idle' | 'busy']: { figur
     '/window.css': { type: 'text/css', body: css },
   };
   const server = await servePageFiles(files);
-  // Frames unthrottled: the gap between two frames is then the time the page needed for one.
+  // Frames unthrottled, each one run through every stage before it is drawn: the gap between two frames is
+  // then the time the page needed for one (a headless browser otherwise frames at its own fixed interval,
+  // about 17-18 ms here, whatever the page does).
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: [...BROWSER_TEST_FLAGS, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+    args: [...BROWSER_TEST_FLAGS, '--disable-frame-rate-limit', '--disable-gpu-vsync', '--run-all-compositor-stages-before-draw'],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -200,7 +202,9 @@ print(`  median ${f(percentile(starts, 50))}, max ${f(startMax)}: ${verdict(star
 
 if (figures) {
   const { idle, busy } = figures;
-  const p99 = percentile(busy.figures.frameGaps, 99);
+  // Judged on the frames that drew an update: unthrottled, most frames have nothing to draw, and a p99 over
+  // all of them would hide the redraws.
+  const p99 = percentile(busy.figures.updateGaps, 99);
   const longest = Math.max(0, ...busy.figures.longTasks);
   const gaps = (run: RunFigures) =>
     `frames ${run.frameGaps.length}, median ${f(percentile(run.frameGaps, 50))}, p99 ${f(percentile(run.frameGaps, 99))}, max ${f(Math.max(...run.frameGaps))}`;
@@ -209,7 +213,12 @@ if (figures) {
   print(`Status screen, ${LOAD.clients} clients, ${LOAD.interfaces} interfaces, ${LOAD.systems} shot-clock systems (frame gaps from requestAnimationFrame):`);
   print(`  no actions, ${IDLE_RUN_MS / 1000} s: ${gaps(idle.figures)}`);
   print(`    ${mainThread(idle.mainThread, IDLE_RUN_MS)}`);
-  print(`  ${busy.figures.actions} actions in ${REDRAW_RUN_MS / 1000} s: ${gaps(busy.figures)}: ${verdict(p99 < FRAME_TARGET_MS)} (target p99 under ${FRAME_TARGET_MS} ms)`);
+  print(`  ${busy.figures.actions} actions in ${REDRAW_RUN_MS / 1000} s: ${gaps(busy.figures)}`);
+  const updates = busy.figures.updateGaps;
+  print(
+    `    frames drawing an update ${updates.length}: median ${f(percentile(updates, 50))}, p99 ${f(p99)}, max ${f(Math.max(0, ...updates))}: ` +
+      `${verdict(p99 < FRAME_TARGET_MS)} (target p99 under ${FRAME_TARGET_MS} ms)`,
+  );
   print(`    ${mainThread(busy.mainThread, REDRAW_RUN_MS)}`);
   print(`  long tasks ${busy.figures.longTasks.length}, longest ${f(longest)}: ${verdict(longest <= LONG_TASK_LIMIT_MS)} (target none over ${LONG_TASK_LIMIT_MS} ms)`);
 }
