@@ -2,12 +2,13 @@
 // order in which they reached the store, with the load and conflict flags of the selected game. Documents
 // arrive replicated from any client of the event, so a payload that cannot be read is left out with a warn
 // line instead of stopping the store.
-import { isImmutable, isKeyed, type Map as ImmutableMap, OrderedMap, Record } from 'immutable';
+import { type Map as ImmutableMap, OrderedMap, Record } from 'immutable';
 import { create, type GameActionDto, type GameDataState } from '../records';
 import { createStore, type Definer, type DefinerHost } from '../../runtime/flux-stores';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
 import { reviveRecords } from '../../runtime/revival';
 import { GAME_DTOS_KEYSPACE } from '../../runtime/constants';
+import { fieldOf, forEachEntry } from '../payload-access';
 import { descriptorOf, readField } from '../rules/action-kinds';
 
 export const GAME_DATA_ACTIONS = 'gameDataActions';
@@ -27,21 +28,6 @@ function stored(action: GameActionDto): StoredAction {
   return action as unknown as StoredAction;
 }
 
-/** The key-value pairs of a plain-object payload; none for other values. */
-function entriesOf(value: unknown): [string, unknown][] {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !isImmutable(value)) {
-    return Object.entries(value);
-  }
-  return [];
-}
-
-/** A field of a persistent map or a plain object; undefined for anything else. */
-function fieldOf(value: unknown, key: string): unknown {
-  if (isImmutable(value) && isKeyed(value) && !Record.isRecord(value)) return (value as ImmutableMap<string, unknown>).get(key);
-  if (typeof value === 'object' && value !== null && !isImmutable(value)) return (value as { [key: string]: unknown })[key];
-  return undefined;
-}
-
 /** A game-action record (the rules' type test, by the record's type: cheap for large updates). */
 function isGameActionRecord(value: unknown): value is GameActionDto {
   return descriptorOf(value) !== undefined;
@@ -53,17 +39,6 @@ function gameActionIdOf(value: unknown): string | null {
   if (descriptor === undefined) return null;
   const id = readField(value as object, descriptor, 'gameActionId');
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-/** Calls `visit` with each key-value pair of a map payload (a persistent map or a plain object), in order. */
-function forEachEntry(value: unknown, visit: (key: string, item: unknown) => void): void {
-  if (isImmutable(value) && isKeyed(value) && !Record.isRecord(value)) {
-    (value as ImmutableMap<unknown, unknown>).forEach((item, key) => {
-      visit(String(key), item);
-    });
-  } else {
-    for (const [key, item] of entriesOf(value)) visit(key, item);
-  }
 }
 
 /** The game action of a payload value (a record, or its JSON form), or null with a warn line. */

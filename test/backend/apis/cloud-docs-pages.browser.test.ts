@@ -13,16 +13,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { json, table } from '../../../src/backend/utils/docs-html';
 import { keepOnLoopback } from '../../helpers/loopback-only-page';
+import { HIGHLIGHTER_STUB, HIGHLIGHTER_URL } from '../../helpers/pinned-libraries';
 import { BROWSER_TEST_FLAGS, CHROMIUM_PATH, hasChromium } from '../../helpers/playwright-window';
 import { type PageServer, REPO_ROOT, servePageFiles } from '../../helpers/test-pages';
 import { waitFor } from '../../helpers/wait';
 
-const HIGHLIGHTER_URL = 'https://cdn.jsdelivr.net/npm/@highlightjs/cdn-assets@11.13.0/highlight.min.js';
-/** The content network serves the npm package's file byte for byte, so the page's integrity check passes. */
-const HIGHLIGHTER_STUB = {
-  contentType: 'text/javascript',
-  body: readFileSync(`${REPO_ROOT}node_modules/@highlightjs/cdn-assets/highlight.min.js`, 'utf8'),
-};
 const PYTHON = '/usr/bin/python3';
 
 const html = (folder: string) => ({ type: 'text/html', body: readFileSync(`${REPO_ROOT}assets/${folder}/docs.html`, 'utf8') });

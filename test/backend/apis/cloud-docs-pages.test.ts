@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { getInvalidEventErrorSample } from '../../../src/backend/utils/docs-html';
+import { HIGHLIGHTER_URL } from '../../helpers/pinned-libraries';
 import { REPO_ROOT } from '../../helpers/test-pages';
 
-const HIGHLIGHTER_URL = 'https://cdn.jsdelivr.net/npm/@highlightjs/cdn-assets@11.13.0/highlight.min.js';
 const DOCS_PAGE_SCRIPT = '/docs/assets/docs-page.js';
 const TERMS = 'https://www.zelvtresk.example/legal/api-terms-of-service';
 const CONTACT = 'https://www.zelvtresk.example/contact';

@@ -4,32 +4,11 @@
 import { VirtualTimeScheduler } from 'rxjs';
 import type { ComponentType } from 'react';
 import { createElement } from 'react';
-import {
-  configState,
-  databaseState,
-  errorState,
-  eventDataState,
-  formDataState,
-  loginState,
-  timeState,
-  venueServerState,
-  webSocketState,
-} from '../../../src/frontend/stores';
-import { gameDataState } from '../../../src/model/game-data';
-import { create } from '../../../src/model/records';
 import { createFluxAction } from '../../../src/runtime/flux-actions';
 import { createApp, type FluxApp } from '../../../src/runtime/flux-app';
-import { createStore } from '../../../src/runtime/flux-stores';
 import { renderAppRoot } from '../../../src/runtime/browser/render-root';
 import { VS_DEFAULT_ACTIONS } from '../../../src/venue-server/frontend/service-list';
-
-type Factory = (input?: never) => unknown;
-
-const standIn = (factory: Factory, name: string) =>
-  createStore({
-    storeStateFactory: factory as never,
-    actionHandlers: { testActions: { [name]: (_state: unknown, fields: unknown) => factory(fields as never) } },
-  });
+import { SCORES_APP_STORES, standInStores } from '../../helpers/scores-app-stores';
 
 export const SET_BROWSER = 'testActions.browserStateSet';
 export const SET_NAVIGATION = 'testActions.navigationStateSet';
@@ -49,18 +28,12 @@ export interface ScoresApp {
 /** The app; `withStandIns` false leaves out the stand-in stores, as in an app that has none of them. */
 export function scoresApp({ withStandIns = true, startAt = 1_000_000 } = {}): ScoresApp {
   const scheduler = new VirtualTimeScheduler();
-  const standIns = withStandIns
-    ? [
-        standIn(create.BrowserState, 'browserStateSet'),
-        standIn(create.NavigationState, 'navigationStateSet'),
-        standIn(create.OfflineState, 'offlineStateSet'),
-        standIn(create.FormStateState, 'formStateStateSet'),
-      ]
-    : [];
+  // Each stand-in store is set whole by "testActions.<store name>Set" with the fields of its new state.
+  const standIns = withStandIns ? standInStores((storeName, factory) => [`${storeName}Set`, (_state, fields) => factory(fields as never)]) : [];
   const app = createApp(
     [
       VS_DEFAULT_ACTIONS,
-      [configState, eventDataState, venueServerState, gameDataState, loginState, timeState, formDataState, databaseState, errorState, webSocketState],
+      SCORES_APP_STORES,
       standIns,
     ],
     undefined,

@@ -2,13 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create } from '../../../../src/model/records';
 import { createGlobalDbFactory, type GlobalDbFactory } from '../../../../src/backend/utils/database';
-import {
-  type DtoImportDbFactory,
-  performDtoImport,
-  performDtoImportWithRetries,
-  SCORER_UPDATE_VALIDATION_SOURCE,
-  VALIDATION_DESIGN_DOC_ID,
-} from '../../../../src/backend/utils/dto-import';
+import { type DtoImportDbFactory, performDtoImport, performDtoImportWithRetries } from '../../../../src/backend/utils/dto-import';
 import { createQvApiClient, type QvApiClient } from '../../../../src/backend/utils/quovel-api';
 import { createError } from '../../../../src/runtime/errors';
 import type { AnyRecord } from '../../../../src/runtime/record-model';
@@ -23,6 +17,7 @@ import {
   type QuovelSeedOptions,
   startQuovelApiStandIn,
 } from '../../../../tools/quovel-api';
+import { assertEventImported } from '../../../helpers/imported-event';
 import { LoopbackTimeScheduler } from '../../../helpers/loopback-time-scheduler';
 import { recordingLogger } from '../../../helpers/logger';
 import { waitFor } from '../../../helpers/wait';
@@ -73,32 +68,8 @@ async function http(method: string, path: string, authorization?: string, body?:
 const admin = () => basic(cloud.adminUsername, cloud.adminPassword);
 const docPath = (eventId: string, id: string) => `/event_${eventId}/${encodeURIComponent(id)}`;
 
-async function eventDocIds(eventId: string): Promise<string[]> {
-  const result = await cloud.openLocal(`event_${eventId}`).allDocs({ startkey: 'event-data/', endkey: 'event-data/\uffff' });
-  return result.rows.map((row) => row.id);
-}
-
 async function updateSeq(eventId: string): Promise<unknown> {
   return (await cloud.openLocal(`event_${eventId}`).info()).update_seq;
-}
-
-/** What a complete import leaves: every document, both users, the security and validation documents, the configuration. */
-async function assertCompletelyImported(api: QuovelApiStandIn, eventId: string): Promise<void> {
-  const counts = countSeedDocuments(api.seed);
-  const ids = await eventDocIds(eventId);
-  const byType = (type: string) => ids.filter((id) => id.startsWith(`event-data/${type}/`)).length;
-  assert.deepEqual(
-    ['EventDto', 'DivisionDto', 'RoundDto', 'GroupDto', 'GameDto', 'TeamDto', 'PlayerDto', 'CourtDto', 'ScoreboardConfigDto'].map(byType),
-    [1, counts.divisions, counts.rounds, counts.groups, counts.games, counts.teams, counts.players, counts.courts, 1],
-  );
-  const users = cloud.openLocal('_users');
-  for (const name of [`scorer-${eventId}`, `commentator-${eventId}`]) assert.equal((await users.get(`org.couchdb.user:${name}`)).name, name);
-  const security = await http('GET', `/event_${eventId}/_security`, admin());
-  assert.deepEqual(security.body.members, { names: [`scorer-${eventId}`, `commentator-${eventId}`], roles: [] });
-  const design = await cloud.openLocal(`event_${eventId}`).get(VALIDATION_DESIGN_DOC_ID);
-  assert.equal(design.validate_doc_update, SCORER_UPDATE_VALIDATION_SOURCE);
-  const config = await factory.getEventConfigForEventId(eventId);
-  assert.deepEqual([field(config, 'eventScoringCode'), field(config, 'eventIsActive'), field(config, 'eventIsArchived')], [`code-${eventId}`, true, false]);
 }
 
 describe('importing an event from the event-management API', () => {
@@ -108,7 +79,7 @@ describe('importing an event from the event-management API', () => {
     assert.deepEqual([counts.divisions, counts.games, counts.teams, counts.players], [2, 24, 16, 64]);
     const log = recordingLogger();
     await importWithRetries(factory, event, log);
-    await assertCompletelyImported(event.api, 'imp1');
+    await assertEventImported(cloud, factory, event.api.seed);
     assert.ok(log.messages('info').some((line) => /^Dto import finished for event "imp1", updated 116, ignored 0, failed 0, took /.test(line)));
 
     const seq = await updateSeq('imp1');
@@ -227,7 +198,7 @@ describe('importing an event from the event-management API', () => {
       scheduler.advance(1000);
       await done;
       assert.ok(log.messages('info').includes(`Retry #1 succeeded for: Dto import for eventId "${eventId}" failed`), what);
-      await assertCompletelyImported(event.api, eventId);
+      await assertEventImported(cloud, factory, event.api.seed);
       const team = await db.get('event-data/TeamDto/qv-team-1-01');
       assert.deepEqual([team.TeamName, team.overriddenTeamNames, team.jerseyColors], ['Renamed by the API', { TeamName: 'Locals' }, { home: '#ff0000' }], what);
       assert.equal((await db.get('event-data/GameDto/qv-game-1-01')).gameNameOverride, 'Opening game', what);

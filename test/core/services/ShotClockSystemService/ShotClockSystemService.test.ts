@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import { List, Map } from 'immutable';
-import { of, Subject } from 'rxjs';
+import { filter, firstValueFrom, of, Subject, throwError, timeout } from 'rxjs';
 import { create, type FluxAction, type ShotClockSystem } from '../../../../src/model/records';
 import {
   createShotClockSystemService,
@@ -19,6 +19,10 @@ import { waitFor } from '../../../helpers/wait';
 
 const until = (condition: () => boolean, what: string) => waitFor(condition, { what });
 
+const UDP_STATUS_ENDED = 'venueServerActions.shotClockSystemUdpClientStatusEnded';
+/** Bounds a failing wait for the real socket only; the wait itself ends with the socket's own report. */
+const SOCKET_UP_LIMIT_MS = 30_000;
+
 interface Harness {
   clock: VirtualClock;
   log: RecordingLogger;
@@ -32,6 +36,8 @@ interface Harness {
   vsPort: number;
   registry(): Map<string, ShotClockSystem>;
   status(): string | undefined;
+  /** Resolves with the service's report that its real socket is bound (UP); rejects at once on an ERROR report. */
+  socketUp(what: string): Promise<void>;
   types(type: string): FluxAction[];
   dispatch(type: string, payload?: unknown): void;
   cleanup(): Promise<void>;
@@ -68,7 +74,11 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
     },
   );
   const actions: FluxAction[] = [];
-  service.startService().subscribe((a) => actions.push(a));
+  const udpStatuses = new Subject<string>();
+  service.startService().subscribe((a) => {
+    actions.push(a);
+    if (a.type === UDP_STATUS_ENDED) udpStatuses.next((a.payload as { status: string }).status);
+  });
   const h: Harness = {
     clock,
     log,
@@ -82,6 +92,16 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
     vsPort,
     registry: () => (h.types('venueServerActions.shotClockSystemMapUpdated').at(-1)?.payload ?? Map()) as Map<string, ShotClockSystem>,
     status: () => (h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').at(-1)?.payload as { status: string } | undefined)?.status,
+    socketUp: async (what) => {
+      if (h.status() === 'UDP_CONN_UP') return;
+      const status = await firstValueFrom(
+        udpStatuses.pipe(
+          filter((next) => next === 'UDP_CONN_UP' || next === 'UDP_CONN_ERROR'),
+          timeout({ first: SOCKET_UP_LIMIT_MS, with: () => throwError(() => new Error(`timed out after ${SOCKET_UP_LIMIT_MS} ms waiting for ${what}`)) }),
+        ),
+      );
+      if (status === 'UDP_CONN_ERROR') throw new Error(`${what}: the socket reported an error instead: ${log.text()}`);
+    },
     types: (type) => actions.filter((a) => a.type === type),
     dispatch: (type, payload = null) => windowActions.next(create.FluxAction({ type, payload })),
     cleanup: async () => {
@@ -94,7 +114,7 @@ async function harness({ switchOn = true, networks = loopbackNetworks } = {}): P
   if (switchOn) {
     h.dispatch('databaseActions.initialReplicationFinished');
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', true);
-    await until(() => h.status() === 'UDP_CONN_UP', 'socket up');
+    await h.socketUp('socket up');
   }
   return h;
 }
@@ -296,7 +316,7 @@ describe('shot-clock-system service over UDP', () => {
     assert.deepEqual(h.types('venueServerActions.shotClockSystemUdpClientStatusEnded').length, 1);
     assert.equal(h.status(), 'UDP_CONN_DISABLED');
     h.dispatch('venueServerActions.shotClockSystemUdpClientStatusStarted', true);
-    await until(() => h.status() === 'UDP_CONN_UP', 'up');
+    await h.socketUp('up');
   });
 
   test('a port in use is retried every 5000 ms', async () => {
