@@ -7,5 +7,5 @@ export { Modal, type ModalProps } from './modal';
 export { MenuModal, type MenuModalProps, type MenuButtonGroup } from './menu-modal';
 export { Notification, type NotificationProps } from './notification';
 export { KeyValueBox, type KeyValueBoxProps } from './key-value-box';
-export { KeyValueTable, type KeyValueTableProps, type KeyValueTableRow } from './key-value-table';
+export { drawKeyValueTable, KeyValueTable, keyValueTableRow, type KeyValueTableProps, type KeyValueTableRow } from './key-value-table';
 export { LiveTime, type LiveTimeProps, type LiveTimeThreshold, type LiveTimeScheduler } from './live-time';

@@ -1,5 +1,5 @@
 // A titled table with a heading row and one row per entry; a placeholder across all columns when empty.
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { createCssNamespace, renderFromProps } from '../../../runtime/rendering';
 
 export interface KeyValueTableRow {
@@ -23,20 +23,32 @@ export interface KeyValueTableProps {
   handleClick?: (key: string) => void;
 }
 
-const { css } = createCssNamespace('frontend/ui/utils/KeyValueTable');
+const { css, h } = createCssNamespace('frontend/ui/utils/KeyValueTable');
 
-export const KeyValueTable = renderFromProps<KeyValueTableProps>('frontend/ui/utils/KeyValueTable', (h, props) => {
-  const handleClick = props.handleClick ?? (() => undefined);
+const noClick = (): undefined => undefined;
+
+/**
+ * One body row of the table. A caller that draws its rows through components of its own (so that an
+ * unchanged row is not drawn again) has each of them return this and passes them as `rowElements`.
+ */
+export function keyValueTableRow(row: KeyValueTableRow, handleClick: (key: string) => void = noClick): ReactElement {
+  return createElement(
+    'tr',
+    { key: row.key, className: [css('row'), row.className ?? ''].join(' ').trim(), onClick: () => handleClick(row.key) },
+    ...row.items.map((item, index) => h('td', { key: index }, item)),
+  );
+}
+
+/**
+ * The table's markup, for a caller that already decides when to draw it (it spares the comparison of
+ * every row's contents); `rowElements`, when given, are the body rows instead of `rows`.
+ */
+export function drawKeyValueTable(props: KeyValueTableProps & { rowElements?: readonly ReactElement[] }): ReactElement {
+  const rowCount = props.rowElements?.length ?? props.rows.length;
   const body =
-    props.rows.length === 0
+    rowCount === 0
       ? [h('tr', { key: 'empty', className: 'empty' }, h('td', { colSpan: Math.max(1, props.columns.length), className: 'placeholder' }, props.emptyPlaceholder))]
-      : props.rows.map((row) =>
-          createElement(
-            'tr',
-            { key: row.key, className: [css('row'), row.className ?? ''].join(' ').trim(), onClick: () => handleClick(row.key) },
-            ...row.items.map((item, index) => h('td', { key: index }, item)),
-          ),
-        );
+      : (props.rowElements ?? props.rows.map((row) => keyValueTableRow(row, props.handleClick)));
   return h(
     'div',
     { className: props.scrollable ? 'this scrollable' : 'this', 'data-title': props.title },
@@ -52,4 +64,6 @@ export const KeyValueTable = renderFromProps<KeyValueTableProps>('frontend/ui/ut
       ),
     ),
   );
-});
+}
+
+export const KeyValueTable = renderFromProps<KeyValueTableProps>('frontend/ui/utils/KeyValueTable', (_h, props) => drawKeyValueTable(props));

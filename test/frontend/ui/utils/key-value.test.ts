@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { KeyValueBox } from '../../../../src/frontend/ui/utils/key-value-box';
-import { KeyValueTable, type KeyValueTableProps } from '../../../../src/frontend/ui/utils/key-value-table';
+import { drawKeyValueTable, KeyValueTable, type KeyValueTableProps, keyValueTableRow } from '../../../../src/frontend/ui/utils/key-value-table';
 import { findElements } from './element-tree';
 
 const columns = ['Client ID', 'Type', 'User', 'Status'];
@@ -22,6 +22,14 @@ describe('KeyValueTable', () => {
       for (const pattern of expected) assert.match(html, pattern);
     });
   }
+
+  it('draws rows that come as ready row elements as it draws the same rows given as items', () => {
+    const rows = [{ key: 'k1', items: ['1', '2'], className: 'offline' }, { key: 'k2', items: ['3', '4'] }];
+    const props = { title: 'Client connections (2)', columns: ['A', 'B'], rows };
+    const ready = renderToStaticMarkup(drawKeyValueTable({ ...props, rows: [], rowElements: rows.map((row) => keyValueTableRow(row)) }));
+    assert.equal(ready, renderToStaticMarkup(createElement(KeyValueTable, props)));
+    assert.match(renderToStaticMarkup(drawKeyValueTable({ columns: ['A'], rows: [], rowElements: [], emptyPlaceholder: 'None' })), /colSpan="1"[^>]*>None</);
+  });
 
   it('outside text in cells is drawn as text', () => {
     const html = renderToStaticMarkup(createElement(KeyValueTable, { columns: ['User'], rows: [{ key: 'c', items: ['<img src=x onerror="window.__x=1">'] }] }));

@@ -5,7 +5,7 @@ import { createElement, type ReactElement, type ReactNode } from 'react';
 import { SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY, DEFAULT_VS_PORT_PUBLIC } from '../../../../model/constants';
 import type { DatabaseState, TimeState, VsConfigState, VsUiState } from '../../../../model/records';
 import { formatImpreciseCountdown } from '../../../../model/time-format';
-import { createCssNamespace, type ElementFactory, renderFromStores } from '../../../../runtime/rendering';
+import { createCssNamespace, type ElementFactory, renderFromProps, renderFromStores } from '../../../../runtime/rendering';
 import { SHELL_GLOBAL_NAME } from '../../../../runtime/shell-messages';
 import { KeyValueBox, LiveTime } from '../../../../frontend/ui/utils';
 import { VsHeadingPanel } from '../../../../frontend/ui/panels';
@@ -46,8 +46,8 @@ export function udpRetryCountdown(ui: VsUiState, time: TimeState, wallClock: () 
   return Math.max(0, SHOT_CLOCK_UDP_SOCKET_RETRY_DELAY - (now - ui.shotClockSystemUdpClientStatusTimestamp));
 }
 
-function udpStatusRow(h: ElementFactory, ui: VsUiState, time: TimeState, wallClock: () => number): ReactNode {
-  switch (ui.shotClockSystemUdpClientStatus) {
+function udpStatusRow(h: ElementFactory, status: string, retryCountdown: number | null): ReactNode {
+  switch (status) {
     case 'UDP_CONN_ESTABLISHING':
       return h('span', null, statusDot(h, false, 'positive'), ' Establishing...');
     case 'UDP_CONN_UP':
@@ -60,7 +60,7 @@ function udpStatusRow(h: ElementFactory, ui: VsUiState, time: TimeState, wallClo
         ' Error (Retry in',
         ' ',
         createElement(LiveTime, {
-          currentTimestamp: udpRetryCountdown(ui, time, wallClock),
+          currentTimestamp: retryCountdown ?? 0,
           timeFormatter: formatImpreciseCountdown,
           isCountdown: true,
           isTicking: true,
@@ -75,29 +75,62 @@ function udpStatusRow(h: ElementFactory, ui: VsUiState, time: TimeState, wallClo
 
 const numberText = (value: number | null): string => (value === null ? 'null' : String(value));
 
-function statusOverview(
-  h: ElementFactory,
+/** What the "Status overview" box shows, as plain values: a box whose values are unchanged is not drawn again. */
+interface OverviewValues {
+  eventName: string;
+  eventId: string;
+  clientId: string;
+  wsStatus: string;
+  wsStatusInfo: string;
+  dbStatus: string;
+  dbStatusInfo: string;
+  udpStatus: string;
+  /** The time before the shot-clock socket is tried again; only while it is in error. */
+  retryCountdown: number | null;
+  /** The documents' count and update sequence; only in advanced mode. */
+  dtoCount: string | null;
+  actions: StatusScreenActions;
+}
+
+function overviewValues(
   stores: { ui: VsUiState; database: DatabaseState; time: TimeState; config: VsConfigState },
   actions: StatusScreenActions,
   wallClock: () => number,
-): ReactElement {
+): OverviewValues {
   const { ui, database, time, config } = stores;
+  return {
+    eventName: ui.eventName ?? '',
+    eventId: config.SELECTED_EVENT_ID,
+    clientId: config.CLIENT_ID,
+    wsStatus: ui.wsStatus,
+    wsStatusInfo: ui.wsStatusInfo,
+    dbStatus: ui.dbStatus,
+    dbStatusInfo: ui.dbStatusInfo,
+    udpStatus: ui.shotClockSystemUdpClientStatus,
+    retryCountdown: ui.shotClockSystemUdpClientStatus === 'UDP_CONN_ERROR' ? udpRetryCountdown(ui, time, wallClock) : null,
+    dtoCount: ui.advancedModeEnabled ? `${numberText(database.databaseDocCount)} (${numberText(database.databaseUpdateSeq)})` : null,
+    actions,
+  };
+}
+
+function statusOverview(h: ElementFactory, values: OverviewValues): ReactElement {
+  const { actions } = values;
   const data: [string, ReactNode][] = [
-    ['Event name', ui.eventName ?? ''],
-    ['Event ID', createElement(CopyToClipboard, { textToCopy: config.SELECTED_EVENT_ID, venueServerActions: actions })],
-    ['Client ID', createElement(CopyToClipboard, { textToCopy: config.CLIENT_ID, venueServerActions: actions })],
-    ['Internet connection', h('span', null, statusDot(h, true, ui.wsStatus), ' ', ui.wsStatusInfo)],
-    ['DB connection', h('span', null, statusDot(h, true, ui.dbStatus), ' ', ui.dbStatusInfo)],
-    ['Shot Clock System', udpStatusRow(h, ui, time, wallClock)],
+    ['Event name', values.eventName],
+    ['Event ID', createElement(CopyToClipboard, { textToCopy: values.eventId, venueServerActions: actions })],
+    ['Client ID', createElement(CopyToClipboard, { textToCopy: values.clientId, venueServerActions: actions })],
+    ['Internet connection', h('span', null, statusDot(h, true, values.wsStatus), ' ', values.wsStatusInfo)],
+    ['DB connection', h('span', null, statusDot(h, true, values.dbStatus), ' ', values.dbStatusInfo)],
+    ['Shot Clock System', udpStatusRow(h, values.udpStatus, values.retryCountdown)],
   ];
-  if (ui.advancedModeEnabled) {
-    data.push(['DTO count (seq)', `${numberText(database.databaseDocCount)} (${numberText(database.databaseUpdateSeq)})`]);
-  }
+  if (values.dtoCount !== null) data.push(['DTO count (seq)', values.dtoCount]);
   return createElement(KeyValueBox, { title: 'Status overview', data });
 }
 
 const { h: screenH } = createCssNamespace(STATUS_SCREEN_PATH);
 const PART_PATH = 'venue-server/frontend/ui/screens/status/';
+
+const StatusOverviewView = renderFromProps<OverviewValues>(`${PART_PATH}StatusOverview`, (_h, values) => statusOverview(screenH, values));
 
 /** The "Clock sync" box, shown in advanced mode; it alone follows every clock update. */
 const ClockSyncBox = renderFromStores(`${PART_PATH}ClockSyncBox`, ['vsUiState', 'timeState'], (_h, viewModel) =>
@@ -113,17 +146,21 @@ const ClockSyncBox = renderFromStores(`${PART_PATH}ClockSyncBox`, ['vsUiState', 
 export function makeStatusScreen(options: StatusScreenOptions = {}) {
   const settings = options.settings ?? (() => pageAddressSettings());
   const wallClock = options.clock ?? (() => Date.now());
+  // Bound to the four stores, it hands their values on: a clock update that changes none of them (the usual
+  // case) draws nothing.
   const StatusOverview = renderFromStores(`${PART_PATH}StatusOverview`, STATUS_SCREEN_STORES, (_h, viewModel) =>
-    statusOverview(
-      screenH,
-      {
-        ui: viewModel.vsUiState as VsUiState,
-        database: viewModel.databaseState as DatabaseState,
-        time: viewModel.timeState as TimeState,
-        config: viewModel.vsConfigState as VsConfigState,
-      },
-      viewModel.venueServerActions as StatusScreenActions,
-      wallClock,
+    createElement(
+      StatusOverviewView,
+      overviewValues(
+        {
+          ui: viewModel.vsUiState as VsUiState,
+          database: viewModel.databaseState as DatabaseState,
+          time: viewModel.timeState as TimeState,
+          config: viewModel.vsConfigState as VsConfigState,
+        },
+        viewModel.venueServerActions as StatusScreenActions,
+        wallClock,
+      ),
     ),
   );
   const NetworkTable = makeNetworkTable(settings);

@@ -188,6 +188,18 @@ describe('status screen: clients', () => {
     assert.deepEqual(rowCells(markup, 'a-phone').slice(0, 1), ['radio_button_unchecked Disconnected']);
     assert.equal(rowCells(markup, 'a-phone')[4], `Disconnected at ${humanReadableLocalTime(START + 90_000)}`);
   });
+
+  it('redraws a re-registered client with its new time and leaves the other rows as they were', () => {
+    const screen = screenApp();
+    screen.run(...LOGGED_IN, ['venueServerActions.clientRegistered', client('a-phone')], ['venueServerActions.clientRegistered', client('b-tablet')]);
+    const before = screen.markup();
+    screen.advance(65_000);
+    screen.run(['venueServerActions.clientRegistered', client('a-phone', { timestamp: START + 65_000 })]);
+    const after = screen.markup();
+    assert.equal(rowCells(after, 'a-phone')[4], `Connected at ${humanReadableLocalTime(START + 65_000)}`);
+    assert.deepEqual(rowCells(after, 'b-tablet'), rowCells(before, 'b-tablet'));
+    assert.ok(after.indexOf('a-phone') < after.indexOf('b-tablet'), 'the rows keep their order');
+  });
 });
 
 describe('status screen: network interfaces', () => {

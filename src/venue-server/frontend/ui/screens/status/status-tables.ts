@@ -6,7 +6,7 @@ import { humanReadableLocalTime } from '../../../../../model/time-format';
 import type { VsConfigState, VsUiState } from '../../../../../model/records';
 import { createCssNamespace, renderFromProps, renderFromStores } from '../../../../../runtime/rendering';
 import { fieldOf } from '../../../../../frontend/stores/payload-access';
-import { Button, KeyValueTable, Toggle, ToolTip } from '../../../../../frontend/ui/utils';
+import { Button, drawKeyValueTable, KeyValueTable, keyValueTableRow, Toggle, ToolTip } from '../../../../../frontend/ui/utils';
 import { isUdpEnabled } from '../../../stores/vs-ui-store';
 import { CopyToClipboard } from '../../utils/copy-to-clipboard';
 import { connectionStateCell, statusDot } from './status-cells';
@@ -82,22 +82,31 @@ export interface ClientRowData {
   userAgent: string;
 }
 
+// A client's row values by the client's own value: an unchanged client is not formatted again.
+const clientRowCache = new WeakMap<object, ClientRowData>();
+
+function clientRow(client: unknown): ClientRowData {
+  const cached = typeof client === 'object' && client !== null ? clientRowCache.get(client) : undefined;
+  if (cached !== undefined) return cached;
+  const connected = isConnected(client);
+  const since = Number(fieldOf(client, connected ? 'registrationTimestamp' : 'unregistrationTimestamp'));
+  const clientId = text(fieldOf(client, 'clientId'));
+  const row: ClientRowData = {
+    key: clientId,
+    connected,
+    clientId,
+    clientType: text(fieldOf(client, 'clientType')),
+    userName: text(fieldOf(client, 'userName')),
+    lastChange: `${connected ? 'Connected at ' : 'Disconnected at '}${humanReadableLocalTime(since)}`,
+    userAgent: text(fieldOf(client, 'userAgent')),
+  };
+  if (typeof client === 'object' && client !== null) clientRowCache.set(client, row);
+  return row;
+}
+
 /** The clients' rows: those still connected first, each group by client id. */
 export function clientRows(seenClients: SeenClients): ClientRowData[] {
-  return sortedBy([...seenClients.values()], (client) => `${isConnected(client) ? '0-' : '1-'}${text(fieldOf(client, 'clientId'))}`).map((client) => {
-    const connected = isConnected(client);
-    const since = Number(fieldOf(client, connected ? 'registrationTimestamp' : 'unregistrationTimestamp'));
-    const clientId = text(fieldOf(client, 'clientId'));
-    return {
-      key: clientId,
-      connected,
-      clientId,
-      clientType: text(fieldOf(client, 'clientType')),
-      userName: text(fieldOf(client, 'userName')),
-      lastChange: `${connected ? 'Connected at ' : 'Disconnected at '}${humanReadableLocalTime(since)}`,
-      userAgent: text(fieldOf(client, 'userAgent')),
-    };
-  });
+  return sortedBy([...seenClients.values()].map(clientRow), (row) => `${row.connected ? '0-' : '1-'}${row.clientId}`);
 }
 
 const CLIENT_COLUMNS = ['Status', 'Client ID', 'Client Type', 'User', 'Last change', 'User Agent'] as const;
@@ -107,22 +116,31 @@ const ClientStatus = renderFromProps<{ connected: boolean }>(`${STATUS_PATH}Clie
   h('span', null, connected ? statusDot(h, true, 'positive') : statusDot(h, false, 'negative'), connected ? ' Connected' : ' Disconnected'),
 );
 
-// Given the stores' own collection: an unchanged one compares equal at once.
+type ClientRowProps = Omit<ClientRowData, 'key'>;
+
+// One client's row, drawn again only when its own values change: one client's update redraws one row.
+const ClientRow = renderFromProps<ClientRowProps>(`${STATUS_PATH}ClientRow`, (_h, client) =>
+  keyValueTableRow({
+    key: client.clientId,
+    items: [
+      createElement(ClientStatus, { connected: client.connected }),
+      client.clientId,
+      client.clientType,
+      client.userName,
+      client.lastChange,
+      client.userAgent,
+    ],
+  }),
+);
+
+// Given the stores' own collection: an unchanged one compares equal at once. The table's markup is drawn
+// here directly, each row by its own component.
 const ClientTableView = renderFromProps<{ seenClients: SeenClients }>(`${STATUS_PATH}ClientTable`, (_h, { seenClients }) =>
-  createElement(KeyValueTable, {
+  drawKeyValueTable({
     title: `Client connections (${connectedClientCount({ seenClients })})`,
     columns: CLIENT_COLUMNS,
-    rows: clientRows(seenClients).map((client) => ({
-      key: client.key,
-      items: [
-        createElement(ClientStatus, { connected: client.connected }),
-        client.clientId,
-        client.clientType,
-        client.userName,
-        client.lastChange,
-        client.userAgent,
-      ],
-    })),
+    rows: [],
+    rowElements: clientRows(seenClients).map((client) => createElement(ClientRow, client)),
     emptyPlaceholder: 'No clients connected',
   }),
 );
