@@ -25,6 +25,7 @@ import { isOfType } from '../../../runtime/record-model';
 import { REDACTED, redactedErrorMessage } from '../../../runtime/redact';
 import { reviveRecords } from '../../../runtime/revival';
 import { extendUrl, extendUrlWithCredentials, isValidUrl, joinUrl } from '../../../runtime/values';
+import { valueToText } from '../../../runtime/records';
 import { getCommentatorCredentials, getScorerCredentials } from '../dto-import/event-users';
 import { type HttpPut, putSecurityDocument, USERS_DB_NAME } from '../vs-database';
 
@@ -116,12 +117,54 @@ function matchesFilter(record: unknown, filter: EventConfigFilter): boolean {
   return Object.entries(filter).every(([name, value]) => is(field(record, name), fromJS(value)));
 }
 
+/** The DTOs among stored documents, in their order; documents that revive to no DTO are left out. */
+export function reviveStoredDtos(docs: RawDoc[]): unknown[] {
+  const revived = reviveRecords(docs) as { toArray(): unknown[] };
+  return revived.toArray().filter((value) => value !== null && isOfType('BaseDto', value));
+}
+
 /** Every DTO of a keyspace of the database, read once; a read failure is thrown (no retry). */
 export async function readDtosWithPrefix(db: DatabaseHandle, prefix: string): Promise<unknown[]> {
   const result = await getInitialDocs(db, prefix, null, { include_docs: true });
-  const docs = result.rows.map((row) => row.doc as RawDoc | undefined).filter((doc): doc is RawDoc => !!doc);
-  const revived = reviveRecords(docs) as { toArray(): unknown[] };
-  return revived.toArray().filter((value) => value !== null && isOfType('BaseDto', value));
+  return reviveStoredDtos(result.rows.map((row) => row.doc as RawDoc | undefined).filter((doc): doc is RawDoc => !!doc));
+}
+
+export interface StoredRevision {
+  id: string;
+  rev: string;
+}
+
+/** The ids and revisions of a keyspace's documents in key order, without their bodies; a read failure is thrown. */
+export async function readRevisionsWithPrefix(db: DatabaseHandle, prefix: string): Promise<StoredRevision[]> {
+  const result = await getInitialDocs(db, prefix, null, {});
+  return result.rows.map((row) => ({ id: row.id, rev: (row.value as { rev: string }).rev }));
+}
+
+/** Ids per request of `readDocsWithIds`. */
+export const DOCS_BY_ID_CHUNK = 1000;
+
+/**
+ * The current documents of the ids (deleted and missing ones left out), read in chunks of ids; a read
+ * failure, or any row error other than a missing document, is thrown.
+ */
+export async function readDocsWithIds(db: DatabaseHandle, ids: readonly string[], chunk: number = DOCS_BY_ID_CHUNK): Promise<RawDoc[]> {
+  const docs: RawDoc[] = [];
+  for (let start = 0; start < ids.length; start += chunk) {
+    const keys = ids.slice(start, start + chunk);
+    let rows: { id?: string; key?: unknown; doc?: RawDoc | null; error?: unknown }[];
+    try {
+      rows = (await db.allDocs({ keys, include_docs: true })).rows;
+    } catch (error) {
+      throw mapDatabaseError(error, db);
+    }
+    for (const row of rows) {
+      if (row.error !== undefined && row.error !== 'not_found') {
+        throw createError(`Could not read document "${String(row.key)}" (error was "${valueToText(row.error)}")`, { cause: row });
+      }
+      if (row.doc) docs.push(row.doc);
+    }
+  }
+  return docs;
 }
 
 function splitCredentials(override: string): { username: string; password: string } {

@@ -12,7 +12,12 @@ export {
   type GlobalDbFactory,
   isDynDnsCertDto,
   isEventConfigDto,
+  DOCS_BY_ID_CHUNK,
+  readDocsWithIds,
   readDtosWithPrefix,
+  readRevisionsWithPrefix,
+  reviveStoredDtos,
+  type StoredRevision,
   VALID_DB_NAME,
 } from './global-db-factory';
 export { getCommentatorCredentials, getScorerCredentials } from '../dto-import/event-users';

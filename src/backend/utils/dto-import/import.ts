@@ -6,20 +6,21 @@
 // team are unassigned. The retrying form repeats a failed attempt with growing pauses.
 import { List, type Map } from 'immutable';
 import { asyncScheduler, defer, lastValueFrom, retryWhen, type SchedulerLike, tap } from 'rxjs';
-import { EVENT_DTOS_KEYSPACE, QV_API_RETRY_LIMIT } from '../../../model/constants';
+import { QV_API_RETRY_LIMIT } from '../../../model/constants';
 import { assertIs, type EventDto } from '../../../model/records';
 import { type DatabaseHandle, dtosAreEqual, dtoToRawDoc, type RawDoc } from '../../../runtime/database';
 import { assert, assertRuntimeMain, createError } from '../../../runtime/errors';
 import { type Logger, NO_LOGGING } from '../../../runtime/logging';
 import { type AnyRecord, isOfType } from '../../../runtime/record-model';
 import { redact, redactedErrorMessage, redactText } from '../../../runtime/redact';
-import { createDtoMap, getDtoId, getDtoStorageId } from '../../../runtime/revival';
+import { getDtoId, getDtoStorageId } from '../../../runtime/revival';
 import { createIncrementalRetry } from '../../../runtime/streams';
-import { type GlobalDbFactory, readDtosWithPrefix } from '../database';
+import type { GlobalDbFactory } from '../database';
 import { getDuration } from '../logger';
 import { createEventUser } from './event-users';
 import { type EventStateOptions, isSkipError, performEventStateChanges, resolvePasswordKey } from './event-state';
 import { applyOverrideFields } from './override-fields';
+import { dropStoredDtosSnapshot, keepStoredDtosSnapshot, readStoredDtos, recordWrittenDocs, takeStoredDtosSnapshot } from './stored-dtos';
 import { upsertValidationFunctionsForEvent } from './validation';
 
 assertRuntimeMain('backend/utils/dto-import/import');
@@ -46,7 +47,7 @@ export interface DtoImportOptions extends EventStateOptions {
 }
 
 type FieldRecord = AnyRecord & { get(name: string): unknown; set(name: string, value: unknown): FieldRecord };
-type BulkResult = { error?: unknown; id?: string; [key: string]: unknown };
+type BulkResult = { error?: unknown; id?: string; rev?: unknown; [key: string]: unknown };
 
 function field<T>(record: unknown, name: string): T {
   return (record as { get(name: string): unknown }).get(name) as T;
@@ -82,9 +83,14 @@ async function prepareEventDb(factory: DtoImportDbFactory, eventId: string, even
   }
 }
 
-/** The stored documents of the event keyspace, read once. */
-async function readStoredDtos(db: DatabaseHandle): Promise<Map<string, AnyRecord | null>> {
-  return createDtoMap(await readDtosWithPrefix(db, EVENT_DTOS_KEYSPACE));
+/**
+ * The bulk write's result of each document, in the order of the documents. A server may answer in another
+ * order, so results are matched by document id (each id is written once), by position where none is given.
+ */
+function resultsInOrder(docs: RawDoc[], results: BulkResult[]): (BulkResult | undefined)[] {
+  const byId = new globalThis.Map<string, BulkResult>();
+  for (const result of results) if (typeof result?.id === 'string') byId.set(result.id, result);
+  return docs.map((doc, index) => byId.get(doc._id) ?? (typeof results[index]?.id === 'string' ? undefined : results[index]));
 }
 
 /** Writes the imported documents that differ from the stored ones, and unassigns players no longer imported. */
@@ -98,7 +104,20 @@ export async function importDtosIntoEventDb(
   logger: Logger = NO_LOGGING,
   now: () => number = Date.now,
 ): Promise<void> {
-  const log = safeLogger(logger);
+  await writeImportedDtos(db, eventId, stored, imported, startTime, unassignPlayers, safeLogger(logger), now);
+}
+
+/** `importDtosIntoEventDb` with a logger that already redacts; completes with the documents written and their new revisions. */
+async function writeImportedDtos(
+  db: DatabaseHandle,
+  eventId: string,
+  stored: Map<string, AnyRecord | null>,
+  imported: ImportedDtos,
+  startTime: number,
+  unassignPlayers: boolean,
+  log: Logger,
+  now: () => number,
+): Promise<{ docs: RawDoc[]; revisions: (string | null)[] }> {
   log.debug(`Dto import proceeding for "${eventId}" with ${imported.size} Dto's`);
 
   const unassigned: FieldRecord[] = [];
@@ -138,7 +157,7 @@ export async function importDtosIntoEventDb(
 
   const toWrite = [...kept, ...unassigned];
   const docs: RawDoc[] = toWrite.map((dto) => dtoToRawDoc(dto));
-  const results = (docs.length > 0 ? await db.bulkDocs(docs) : []) as BulkResult[];
+  const results = resultsInOrder(docs, docs.length > 0 ? await db.bulkDocs(docs) : []);
   const failures: BulkResult[] = [];
   results.forEach((result, index) => {
     if (!result?.error) return;
@@ -155,6 +174,7 @@ export async function importDtosIntoEventDb(
   if (failures.length > 0) {
     throw createError(`Some Dto's could not be imported for event "${eventId}"`, { dtoImportFailures: failures });
   }
+  return { docs, revisions: results.map((result) => (typeof result?.rev === 'string' ? result.rev : null)) };
 }
 
 /**
@@ -181,9 +201,13 @@ export async function performDtoImport(
       await prepareEventDb(factory, eventId, checked, log, resolvePasswordKey(options.passwordKey));
     }
     const db = await factory.getDbForEvent(eventId);
-    const stored = await readStoredDtos(db);
-    await importDtosIntoEventDb(db, eventId, stored, imported, startTime, unassignPlayers, log, now);
+    const { stored, snapshot } = await readStoredDtos(db, takeStoredDtosSnapshot(factory, eventId, db));
+    const written = await writeImportedDtos(db, eventId, stored, imported, startTime, unassignPlayers, log, now);
+    recordWrittenDocs(snapshot, written.docs, written.revisions);
+    keepStoredDtosSnapshot(factory, eventId, snapshot);
   } catch (error) {
+    // A skip or a failure leaves no snapshot: the next import reads the keyspace whole.
+    dropStoredDtosSnapshot(factory, eventId);
     if (isSkipError(error)) {
       log.info(`Dto import skipped: ${redactedErrorMessage(error)}`);
       return;
