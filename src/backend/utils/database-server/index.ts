@@ -10,6 +10,7 @@ import { serveReleasingClosedChanges, trackLiveChanges } from './changes-release
 import { createConsoleHandler } from './console';
 import { passesReadinessGate } from './gate';
 import { keepReplicatedRevisionHistories } from './replicated-revisions';
+import { keepBulkResultsInDocumentOrder } from './bulk-results-order';
 import { type AdminCredentials, type AdminGuardOptions, passesAdminGuard, type SessionUser } from './guard';
 import { ADMIN_CONSOLE_PATH, DATABASE_SERVER_PATH } from './requests';
 
@@ -116,6 +117,7 @@ export function createDatabaseServerApp(PouchDB: DatabaseImplementation, options
     next().then(() => {
       trackLiveChanges(db);
       keepReplicatedRevisionHistories(db);
+      keepBulkResultsInDocumentOrder(db);
     }),
   );
 
