@@ -30,10 +30,15 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 // collection, then ticks again until the window starts. The full collection drops the hidden classes of
 // what setting up left behind (the seeding's database streams, the subscribers' connecting), and with
 // them the optimised code that had seen those classes: that code is optimised anew over the next seconds
-// (a cost a server pays once after starting, not per tick), so the window starts only after it.
+// (a cost a server pays once after starting, not per tick), so the window starts only after it. A
+// feed's forced collection drops the optimised code of about 50 functions (library internals among
+// them) whose hidden classes no live object held; those that run only a few times a tick take several
+// seconds of ticks to be optimised again: 3 s after it about 20 were still compiled in the window (about
+// 2.5 ms a tick on V8's threads), 10 s after it none. (Unforced, the feed at 200 subscribers ran 40 s
+// without a full collection.)
 // TV_FEED_BENCH_WARM_UP=<ms> and TV_FEED_BENCH_SETTLE=<ms> change the two times.
 export const WARM_UP = Number(process.env.TV_FEED_BENCH_WARM_UP ?? 5000);
-export const SETTLE = Number(process.env.TV_FEED_BENCH_SETTLE ?? 3000);
+export const SETTLE = Number(process.env.TV_FEED_BENCH_SETTLE ?? 10000);
 
 export async function warmUp(): Promise<void> {
   await sleep(WARM_UP);
