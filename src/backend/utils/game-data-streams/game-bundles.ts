@@ -1,7 +1,7 @@
 // The game, team and player data of games as they become active, and every later change of it.
 import { Map, Set } from 'immutable';
-import { from, Observable } from 'rxjs';
-import { map, mergeMap, pairwise, startWith } from 'rxjs/operators';
+import { Observable } from 'rxjs';
+import { map, pairwise, startWith } from 'rxjs/operators';
 import { EVENT_DTOS_KEYSPACE } from '../../../model/constants';
 import type { AnyRecord } from '../../../runtime/record-model';
 import { is as isRecord } from '../../../model/records';
@@ -33,6 +33,12 @@ export function getGameBundle(collection: DtoMap, gameId: string): DtoMap | null
   });
 }
 
+/** The teams a game's bundle holds, as one key: a bundle sent with other teams must be sent again. */
+function teamsKeyOf(collection: DtoMap, gameId: string): string {
+  const game = collection.get(gameId);
+  return isRecord.GameDto(game) ? JSON.stringify([game.GameHomeTeamId ?? null, game.GameAwayTeamId ?? null]) : '';
+}
+
 export function gameRelatedDtoUpdateStream(
   db: EventDataSource,
   gameIdSets: Observable<GameIdSet>,
@@ -42,13 +48,21 @@ export function gameRelatedDtoUpdateStream(
     let collection: DtoMap | null = null;
     // Games added while the collection could not build their bundle yet; each is sent once it can.
     let pending = Set<string>();
+    // The games of the set whose bundle was sent, with the teams it held. The set and the event data are
+    // two readings: a game can join the set before its changed document arrives, and when that change
+    // gives the game other teams, the bundle goes again with it, or its teams and players never would.
+    const sent = new globalThis.Map<string, string>();
     const emit = (dtos: DtoMap | null) => {
       if (dtos && dtos.size > 0) subscriber.next(dtos);
     };
+    const bundleOf = (gameId: string): DtoMap | null => {
+      const bundle = collection ? getGameBundle(collection, gameId) : null;
+      if (bundle) sent.set(gameId, teamsKeyOf(collection!, gameId));
+      return bundle;
+    };
     const sendPending = () => {
-      if (!collection) return;
       for (const gameId of pending) {
-        const bundle = getGameBundle(collection, gameId);
+        const bundle = bundleOf(gameId);
         if (bundle) {
           pending = pending.remove(gameId);
           emit(bundle);
@@ -63,29 +77,32 @@ export function gameRelatedDtoUpdateStream(
         if (collection === null) {
           collection = dtos;
         } else {
-          collection = collection.merge(dtos);
-          emit(dtos);
+          const merged = collection.merge(dtos);
+          collection = merged;
+          const regrouped = [...sent].filter(([gameId, teams]) => dtos.has(gameId) && teamsKeyOf(merged, gameId) !== teams);
+          let changed = dtos;
+          for (const [gameId] of regrouped) changed = changed.merge(bundleOf(gameId) ?? Map());
+          emit(changed);
         }
         sendPending();
       },
       error: (error) => subscriber.error(error),
     });
-    const additions = gameIdSets.pipe(
-      startWith(Set<string>()),
-      pairwise(),
-      mergeMap(([previous, current]) => from(current.subtract(previous).toArray())),
-    );
-    const additionSubscription = additions.subscribe({
-      next: (gameId) => {
-        const bundle = collection ? getGameBundle(collection, gameId) : null;
-        if (bundle) emit(bundle);
-        else pending = pending.add(gameId);
+    const setChanges = gameIdSets.pipe(startWith(Set<string>()), pairwise());
+    const setSubscription = setChanges.subscribe({
+      next: ([previous, current]) => {
+        for (const gameId of previous.subtract(current)) sent.delete(gameId);
+        for (const gameId of current.subtract(previous)) {
+          const bundle = bundleOf(gameId);
+          if (bundle) emit(bundle);
+          else pending = pending.add(gameId);
+        }
       },
       error: (error) => subscriber.error(error),
     });
     return () => {
       dataSubscription.unsubscribe();
-      additionSubscription.unsubscribe();
+      setSubscription.unsubscribe();
     };
   });
 }
