@@ -292,6 +292,25 @@ describe('status screen: shot-clock systems', () => {
     for (const { id, title, disabled } of controls) assert.equal(isButtonDisabled(markup, id, title), disabled, `${id} ${title}`);
   });
 
+  it('redraws the systems a map update changed, a court renamed and the debug tools switched on', () => {
+    const screen = screenApp();
+    const map = (p1: Parameters<typeof system>[1]) =>
+      ImmutableMap({ p1: system('p1', p1), p2: system('p2', { status: 'SHOT_CLOCK_SYSTEM_UP', assignedCourtId: 'court-1' }) });
+    screen.run(...LOGGED_IN, courts, ['venueServerActions.shotClockSystemMapUpdated', map({ status: 'SHOT_CLOCK_SYSTEM_UP' })]);
+    const before = screen.markup();
+    screen.run(['venueServerActions.shotClockSystemMapUpdated', map({ status: 'SHOT_CLOCK_SYSTEM_DOWN', mode: 'Gameplay' })]);
+    let markup = screen.markup();
+    assert.equal(rowCells(markup, 'SCS-p1')[0], 'radio_button_unchecked Down');
+    assert.ok(rowCells(markup, 'SCS-p1')[4].includes('radio_button_checked Gameplay'));
+    assert.equal(isButtonDisabled(markup, 'SCS-p1', 'Configure'), true);
+    assert.deepEqual(rowCells(markup, 'SCS-p2'), rowCells(before, 'SCS-p2'));
+
+    screen.run(['venueServerActions.availableCourtsMapUpdated', ImmutableMap({ 'court-1': 'Court A' })], ['venueServerActions.advancedModeToggled', true]);
+    markup = screen.markup();
+    assert.ok(rowCells(markup, 'SCS-p2')[3].startsWith('Court A'));
+    for (const id of ['SCS-p1', 'SCS-p2']) assert.equal(isButtonDisabled(markup, id, 'Debug'), false, id);
+  });
+
   it('in advanced mode adds the database count, the clock sync box and the debug tools', () => {
     const screen = screenApp();
     screen.run(

@@ -306,7 +306,7 @@ export function systemRows(systems: VsUiState['shotClockSystemMap'], courts: VsU
   });
 }
 
-function courtCell(actions: StatusScreenActions, system: SystemRowData, up: boolean): ReactNode {
+function courtCell(actions: StatusScreenActions, system: Omit<SystemRowData, 'key'>, up: boolean): ReactNode {
   const { processId } = system;
   return h(
     'span',
@@ -336,11 +336,11 @@ function courtCell(actions: StatusScreenActions, system: SystemRowData, up: bool
   );
 }
 
-function systemRow(actions: StatusScreenActions, advanced: boolean, system: SystemRowData): Row {
+function systemRow(actions: StatusScreenActions, advanced: boolean, system: Omit<SystemRowData, 'key'>): Row {
   const { processId, ipAddress, mode } = system;
   const up = system.status === 'SHOT_CLOCK_SYSTEM_UP';
   return {
-    key: system.key,
+    key: processId,
     items: [
       h('span', null, connectionStateCell(h, system.status)),
       system.scsId,
@@ -387,6 +387,14 @@ function systemRow(actions: StatusScreenActions, advanced: boolean, system: Syst
   };
 }
 
+// Given its row's values (the row key goes to React as the element's key, not to the row).
+type SystemRowProps = Omit<SystemRowData, 'key'> & { advanced: boolean; actions: StatusScreenActions };
+
+// One system's row, drawn again only when its own values change: a map update redraws the rows it changed.
+const SystemRow = renderFromProps<SystemRowProps>(`${STATUS_PATH}SystemRow`, (_h, { advanced, actions, ...system }) =>
+  keyValueTableRow(systemRow(actions, advanced, system)),
+);
+
 // The stores' own collections: unchanged ones compare equal at once, so the systems' timers do not redraw it.
 interface ShotClockSystemTableProps {
   systems: VsUiState['shotClockSystemMap'];
@@ -402,7 +410,7 @@ const SCS_COLUMNS = ['Status', 'ID', 'IP address', 'Assigned Court', 'Modes', ''
 
 const ShotClockSystemTableView = renderFromProps<ShotClockSystemTableProps>(`${STATUS_PATH}ShotClockSystemTable`, (_h, props) => {
   const { actions, udpStatus } = props;
-  return createElement(KeyValueTable, {
+  return drawKeyValueTable({
     title: 'Shot Clock Systems',
     titleElement: createElement(
       ToolTip,
@@ -419,7 +427,8 @@ const ShotClockSystemTableView = renderFromProps<ShotClockSystemTableProps>(`${S
       ),
     ),
     columns: SCS_COLUMNS,
-    rows: systemRows(props.systems, props.courts).map((system) => systemRow(actions, props.advanced, system)),
+    rows: [],
+    rowElements: systemRows(props.systems, props.courts).map((system) => createElement(SystemRow, { ...system, advanced: props.advanced, actions })),
     emptyPlaceholder: Object.prototype.hasOwnProperty.call(SCS_PLACEHOLDERS, udpStatus) ? SCS_PLACEHOLDERS[udpStatus] : 'No shot clock systems found',
   });
 });
