@@ -139,8 +139,13 @@ describe('the data-feed test from the window to a broadcaster', { skip: hasChrom
     const start = from();
     await click('Activate Game');
     type Entry = { dataType?: string; gameName?: string; teamName?: string };
-    const hasGame = (frame: WsFrame) => (frame.data as { [id: string]: Entry } | undefined)?.[FIXTURE_GAME_ID]?.dataType === 'game';
-    const update = await next((frame) => frame.messageType === 'event-data-update' && hasGame(frame), start, 'the game in "event-data-update"');
+    // The game's own change and its bundle (the game with its teams and players) are two readings of the
+    // database: the change may reach the broadcaster first, alone; the bundle follows it.
+    const hasBundle = (frame: WsFrame) => {
+      const data = frame.data as { [id: string]: Entry } | undefined;
+      return data?.[FIXTURE_GAME_ID]?.dataType === 'game' && Object.values(data).some((entry) => entry.dataType === 'team');
+    };
+    const update = await next((frame) => frame.messageType === 'event-data-update' && hasBundle(frame), start, 'the game with its teams in "event-data-update"');
     const entries = Object.values(update.data as { [id: string]: Entry });
     assert.deepEqual(entries.filter((entry) => entry.dataType === 'game').map((entry) => entry.gameName), ['Final']);
     assert.deepEqual(entries.filter((entry) => entry.dataType === 'team').map((entry) => entry.teamName).sort(), ['Team #1', 'Team #2']);

@@ -1,10 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Map } from 'immutable';
-import { type Subscription, VirtualTimeScheduler } from 'rxjs';
-import { getDtosFromSource, shareEventDatabaseReadings } from '../../../src/backend/utils/game-data-streams';
+import { NEVER, of, type Subscription, VirtualTimeScheduler } from 'rxjs';
+import {
+  type EventDataSource,
+  gameRelatedDtoUpdateStream,
+  getAutoCreateShotClockActionValueStream,
+  getDtosFromSource,
+  getGameIdStream,
+  shareEventDatabaseReadings,
+} from '../../../src/backend/utils/game-data-streams';
 import type { AnyRecord } from '../../../src/runtime/record-model';
-import { game, openMemoryDb, put, score } from '../helpers/event-db';
+import { event, game, openMemoryDb, player, put, score, team } from '../helpers/event-db';
+import { upsertDtoInDb } from '../../../src/runtime/database';
 import { waitFor } from '../../helpers/wait';
 
 const T0 = 1_700_000_000_000;
@@ -133,4 +141,49 @@ test('shared readings: a change between a join and its first map is in the docum
   assert.equal(laterActions.maps.length, 2, 'no second first map');
   for (const reader of [firstGames, firstActions, laterGames, laterActions]) reader.subscription.unsubscribe();
   assert.deepEqual(shared.runningReadings(), []);
+});
+
+test('shared readings: the shot-clock flag reads the event data with the bundles; the flag and the game-id set are what a handle shows', async () => {
+  const { db, counts } = countedDb('shared-event-data');
+  await put(db, event('e1', { autoCreateShotClockActions: false }) as unknown as AnyRecord, game('g1', 't1', 't2') as unknown as AnyRecord);
+  await put(db, team('t1') as unknown as AnyRecord, player('p1', ['t1']) as unknown as AnyRecord);
+  const shared = shareEventDatabaseReadings(db);
+  const watch = (source: EventDataSource) => {
+    const ids: string[][] = [];
+    const flags: boolean[] = [];
+    const subscriptions = [
+      getGameIdStream(source, true, true).subscribe((set) => ids.push(set.toArray().sort())),
+      getAutoCreateShotClockActionValueStream(of(source)).subscribe((flag) => flags.push(flag)),
+    ];
+    return { ids, flags, stop: () => subscriptions.forEach((subscription) => subscription.unsubscribe()) };
+  };
+  const bundles = gameRelatedDtoUpdateStream(shared, NEVER).subscribe();
+  const [viaShared, viaHandle] = [watch(shared), watch(db)];
+  await waitFor(() => viaShared.flags.length === 1 && viaHandle.flags.length === 1 && viaShared.ids.length === 1);
+  assert.deepEqual(
+    shared.runningReadings().sort(),
+    [JSON.stringify(['event-data/', false, true]), JSON.stringify(['event-data/GameDto', false, true])],
+    'the flag has no reading of its own',
+  );
+  const feedsBefore = counts.liveFeeds;
+
+  // Changes of other event documents (a team renamed, a player deleted) change neither the set nor the flag.
+  const upsert = async (...dtos: AnyRecord[]) => {
+    for (const dto of dtos) await upsertDtoInDb(db, dto);
+  };
+  await upsert(team('t1', { TeamName: 'Renamed' }) as unknown as AnyRecord);
+  await remove(db, 'event-data/PlayerDto/p1');
+  await upsert(game('g2', 't3', 't4') as unknown as AnyRecord, game('g1', 't1', 't2', { gameIsActive: false }) as unknown as AnyRecord);
+  await remove(db, 'event-data/GameDto/g2');
+  await upsert(event('e1', { autoCreateShotClockActions: true }) as unknown as AnyRecord);
+  const expected = { ids: [['g1'], ['g1', 'g2'], ['g2'], []], flags: [false, true] };
+  await waitFor(() => viaShared.flags.length === 2 && viaHandle.flags.length === 2 && viaShared.ids.length === 4 && viaHandle.ids.length === 4);
+  assert.deepEqual({ ids: viaShared.ids, flags: viaShared.flags }, expected);
+  assert.deepEqual({ ids: viaHandle.ids, flags: viaHandle.flags }, expected);
+  assert.equal(counts.liveFeeds, feedsBefore);
+  viaShared.stop();
+  viaHandle.stop();
+  bundles.unsubscribe();
+  assert.deepEqual(shared.runningReadings(), []);
+  await waitFor(() => counts.liveFeeds === 0);
 });

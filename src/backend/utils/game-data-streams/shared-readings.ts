@@ -3,6 +3,7 @@
 import { Map } from 'immutable';
 import { asyncScheduler, Observable, ReplaySubject, type SchedulerLike, share, type Subscriber, type Subscription } from 'rxjs';
 import { finalize } from 'rxjs/operators';
+import { EVENT_DTOS_KEYSPACE } from '../../../model/constants';
 import { getDtosFromDb } from '../../../runtime/database';
 import type { DtoMap, EventDatabase } from './event-database';
 
@@ -42,6 +43,17 @@ export function isSharedEventDatabase(source: unknown): source is SharedEventDat
 /** The database handle behind a source. */
 export function databaseOf(source: EventDataSource): EventDatabase {
   return isSharedEventDatabase(source) ? source.db : source;
+}
+
+/**
+ * The key prefix to read a keyspace of the event data through: on a shared source, the whole event data,
+ * whose one reading the game bundles and the roster already use (every live reading reads every change of
+ * the database, so one reading fewer saves a pass over each change); on a database handle, the keyspace
+ * itself. Only for a caller that keeps just the documents of its keyspace's type from every map, and for
+ * which the order among the other readers of that reading on one change does not matter.
+ */
+export function eventDataPrefixFor(source: EventDataSource, keyspacePrefix: string): string {
+  return isSharedEventDatabase(source) && keyspacePrefix.startsWith(EVENT_DTOS_KEYSPACE) ? EVENT_DTOS_KEYSPACE : keyspacePrefix;
 }
 
 export type ReadOptions = Omit<DtosFromDbOptions, 'db'> & { db: EventDataSource };
