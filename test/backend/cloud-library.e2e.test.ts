@@ -6,7 +6,7 @@
 // game, and later imports leave exported and refused results as they are.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { List } from 'immutable';
@@ -17,24 +17,21 @@ import { startDtoExport } from '../../src/backend/utils/dto-export-process';
 import { performDtoImportWithRetries } from '../../src/backend/utils/dto-import';
 import { createQvApiClient } from '../../src/backend/utils/quovel-api';
 import { type FluxAction, type GameActionDto, type GameDto } from '../../src/model/records';
-import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { dtoToRawDoc, type RawDoc } from '../../src/runtime/database';
 import { NodePouchDB } from '../../src/runtime/node/pouchdb';
 import { REPLICATION_PAUSED_WITH_ERROR } from '../../src/runtime/replication';
 import { reviveRecords } from '../../src/runtime/revival';
-import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
 import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { createQuovelEventSeed, DEFAULT_APPLICATION_KEY, type QuovelApiStandIn, startQuovelApiStandIn } from '../../tools/quovel-api';
-import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
+import type { StandInWindow } from '../../tools/stand-in-window';
 import { eventually, eventuallyValue } from '../helpers/eventually';
 import { finalization, score } from '../helpers/game-actions';
 import { assertEventImported, eventDocRevisions } from '../helpers/imported-event';
-import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
+import { startServingMain, stopInProcessMain } from '../helpers/in-process-main';
 import { recordingLogger } from '../helpers/logger';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
 import { eventSelection, logInOperator, type OperatorLogin } from '../helpers/operator-login';
-import { freeTcpPort } from '../helpers/ports';
 import { type HttpsDatabase, httpsStatus, openHttpsDatabase } from '../helpers/tls-clients';
 import { waitFor } from '../helpers/wait';
 
@@ -110,18 +107,7 @@ describe('the cloud library with the venue server', () => {
     api = await startQuovelApiStandIn({ seed });
     cloud = await startStandInCloud({ importedEvents: [{ eventId: EVENT_ID, scoringCode: SCORING_CODE }], clock });
     factory = createGlobalDbFactory(cloud.db.adminDbUrl(''), '', undefined, {}, undefined, { implementation: NodePouchDB, passwordKey: PASSWORD_KEY });
-    publicPort = await freeTcpPort();
-    const config = inProcessMainConfig({
-      XDG_CONFIG_HOME: configHome,
-      VENUE_SERVER_LOG_LEVEL: 'info',
-      VENUE_SERVER_HTTP_PORT: String(publicPort),
-      VENUE_SERVER_LOCAL_HTTP_PORT: String(await freeTcpPort()),
-    });
-    const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock });
-    window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
-    assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
-    ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');
+    ({ main, window, publicPort, ca } = await startServingMain(configHome, {}, { scheduler, clock }));
   });
 
   after(async () => {

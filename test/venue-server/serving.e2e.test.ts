@@ -11,18 +11,15 @@ import { join } from 'node:path';
 import { Map as ImmutableMap } from 'immutable';
 import PouchDB from 'pouchdb-node';
 import { type FluxAction, is } from '../../src/model/records';
-import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import { dtoToRawDoc, type DatabaseHandle } from '../../src/runtime/database';
 import { REPLICATION_PAUSED_WITH_ERROR } from '../../src/runtime/replication';
-import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
 import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
-import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
+import type { StandInWindow } from '../../tools/stand-in-window';
 import { score } from '../backend/helpers/event-db';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
-import { freeTcpPort } from '../helpers/ports';
 import { connectWssClient, type Credentials, type HttpsDatabase, httpsStatus, openHttpsDatabase, type WsFrame, type WssClient } from '../helpers/tls-clients';
-import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
+import { startServingMain, stopInProcessMain } from '../helpers/in-process-main';
 import { waitFor } from '../helpers/wait';
 import { eventually } from '../helpers/eventually';
 import { eventSelection, logInOperator, type OperatorLogin } from '../helpers/operator-login';
@@ -73,18 +70,7 @@ describe('the served venue', () => {
 
   before(async () => {
     cloud = await startStandInCloud({ events: [{ eventId: EVENT_ID, scoringCode: SCORING_CODE }], clock, apiKeys: { TVGraphics: [GOOD_KEY] } });
-    publicPort = await freeTcpPort();
-    const config = inProcessMainConfig({
-      XDG_CONFIG_HOME: configHome,
-      VENUE_SERVER_LOG_LEVEL: 'info',
-      VENUE_SERVER_HTTP_PORT: String(publicPort),
-      VENUE_SERVER_LOCAL_HTTP_PORT: String(await freeTcpPort()),
-    });
-    const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock });
-    window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
-    assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
-    ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');
+    ({ main, window, publicPort, ca } = await startServingMain(configHome, {}, { scheduler, clock }));
 
     // The operator's login, as the window makes it.
     login = await logInOperator(cloud, SCORING_CODE, CLIENT_ID);

@@ -18,17 +18,15 @@ import {
   ShotClockSystemTimeCommandValues,
   VenueServerMessageCodes,
 } from '../../src/model/scs-protocol';
-import { createHeadlessShell } from '../../src/platform/desktop-shell';
 import type { DatabaseHandle } from '../../src/runtime/database';
-import { DEFAULT_TLS_CERT_FILENAME } from '../../src/venue-server/services/PublicServerService';
 import type { MainProcess } from '../../src/venue-server/start-up';
 import { startStandInCloud, type StandInCloud } from '../../tools/cloud';
 import { type ReceivedDatagram, type ScsSimulator, startScsSimulator } from '../../tools/scs-simulator';
-import { connectStandInWindow, type StandInWindow } from '../../tools/stand-in-window';
+import type { StandInWindow } from '../../tools/stand-in-window';
 import { eventuallyValue } from '../helpers/eventually';
-import { inProcessMainConfig, startInProcessMain, stopInProcessMain } from '../helpers/in-process-main';
+import { startServingMain, stopInProcessMain } from '../helpers/in-process-main';
 import { LoopbackTimeScheduler } from '../helpers/loopback-time-scheduler';
-import { freeTcpPort, freeUdpPort } from '../helpers/ports';
+import { freeUdpPort } from '../helpers/ports';
 import { type SyslogListener, startSyslogListener } from '../helpers/syslog-listener';
 import { connectWssClient, type WsFrame, type WssClient } from '../helpers/tls-clients';
 import { waitFor } from '../helpers/wait';
@@ -123,21 +121,10 @@ describe('shot clocks on a court', () => {
     cloud = await startStandInCloud({ events: [{ eventId: EVENT_ID, scoringCode: SCORING_CODE }], clock });
     const vsUdpPort = await freeUdpPort();
     sim = await startScsSimulator({ scsId: 'SCS-COURT-1', vsPort: vsUdpPort });
-    const publicPort = await freeTcpPort();
-    const config = inProcessMainConfig({
-      XDG_CONFIG_HOME: configHome,
-      VENUE_SERVER_LOG_LEVEL: 'debug',
-      VENUE_SERVER_HTTP_PORT: String(publicPort),
-      VENUE_SERVER_LOCAL_HTTP_PORT: String(await freeTcpPort()),
-      VENUE_SERVER_UDP_PORT: String(vsUdpPort),
-      SHOT_CLOCK_SYSTEM_PORT: String(sim.port),
-      PAPERTRAIL_URL: syslog.address,
-    });
-    const shell = createHeadlessShell({ env: { XDG_CONFIG_HOME: configHome }, signalSource: null, keepAlive: false, exitProcess: () => {} });
-    main = await startInProcessMain(shell, config, { windowPort: 0, scheduler, clock, networkLister: () => Promise.resolve(loopbackNetworks) });
-    window = await connectStandInWindow({ userDataFolder: main.userDataFolder });
-    assert.equal(await main.services.publicServerService?.whenListening(), publicPort);
-    const ca = readFileSync(join(main.userDataFolder, DEFAULT_TLS_CERT_FILENAME), 'utf8');
+    const env = { VENUE_SERVER_LOG_LEVEL: 'debug', VENUE_SERVER_UDP_PORT: String(vsUdpPort), SHOT_CLOCK_SYSTEM_PORT: String(sim.port), PAPERTRAIL_URL: syslog.address };
+    const serving = await startServingMain(configHome, env, { scheduler, clock, networkLister: () => Promise.resolve(loopbackNetworks) });
+    ({ main, window } = serving);
+    const { publicPort, ca } = serving;
 
     const seeded = cloud.seeded.get(EVENT_ID);
     assert.ok(seeded, 'the seeded event');

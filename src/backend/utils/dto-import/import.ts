@@ -83,16 +83,6 @@ async function prepareEventDb(factory: DtoImportDbFactory, eventId: string, even
   }
 }
 
-/**
- * The bulk write's result of each document, in the order of the documents. A server may answer in another
- * order, so results are matched by document id (each id is written once), by position where none is given.
- */
-function resultsInOrder(docs: RawDoc[], results: BulkResult[]): (BulkResult | undefined)[] {
-  const byId = new globalThis.Map<string, BulkResult>();
-  for (const result of results) if (typeof result?.id === 'string') byId.set(result.id, result);
-  return docs.map((doc, index) => byId.get(doc._id) ?? (typeof results[index]?.id === 'string' ? undefined : results[index]));
-}
-
 /** Writes the imported documents that differ from the stored ones, and unassigns players no longer imported. */
 export async function importDtosIntoEventDb(
   db: DatabaseHandle,
@@ -157,7 +147,7 @@ async function writeImportedDtos(
 
   const toWrite = [...kept, ...unassigned];
   const docs: RawDoc[] = toWrite.map((dto) => dtoToRawDoc(dto));
-  const results = resultsInOrder(docs, docs.length > 0 ? await db.bulkDocs(docs) : []);
+  const results = (docs.length > 0 ? await db.bulkDocs(docs) : []) as BulkResult[];
   const failures: BulkResult[] = [];
   results.forEach((result, index) => {
     if (!result?.error) return;
