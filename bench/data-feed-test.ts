@@ -4,7 +4,8 @@
 // does, the stand-in cloud with one TV key, and two TV feed subscribers on the public server over WSS, one
 // with `fastUpdates` false and one with true. Prints, over 200 home scores, the time from each score's
 // action reaching the main process to each subscriber's first frame that shows it, and the time of the
-// reset from its action reaching main to the fixture written; PASS/FAIL against the targets.
+// reset from its action reaching main to the database holding the fixture again (and, for information, to
+// each subscriber's first frame that shows the reset); PASS/FAIL against the targets.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,12 +52,15 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 /** A subscriber of the fake event that notes when it first sees each home score. */
 class Subscriber {
   readonly seenAt = new Map<number, number>();
+  /** When each frame of `client.received` arrived, at the same index. */
+  readonly receivedAt: number[] = [];
   private constructor(
     readonly label: string,
     readonly client: WssClient,
   ) {
     client.socket.on('message', () => {
       const frame = client.received[client.received.length - 1];
+      this.receivedAt.push(now());
       const score = frame === undefined ? undefined : homeScoreOf(frame);
       if (score !== undefined && !this.seenAt.has(score)) this.seenAt.set(score, now());
     });
@@ -80,24 +84,54 @@ function watchArrivals(main: MainProcess): { type: string; at: number }[] {
   return arrivals;
 }
 
-/** The time from the reset's arrival at main until every fixture document has been written again. */
-async function timedReset(window: StandInWindow, db: DatabaseHandle, arrivals: { type: string; at: number }[]): Promise<number> {
-  const fixtureIds = new Set(EVENT_FIXTURE.map((doc) => doc._id));
-  const written = new Set<string>();
-  let doneAt = 0;
-  const feed = db.changes({ since: 'now', live: true, return_docs: false }) as unknown as {
-    on(event: 'change', listener: (change: { id: string; deleted?: boolean }) => void): void;
-    cancel(): void;
+interface ResetTimes {
+  /** From the reset's arrival at main until a read of the database finds exactly the fixture again. */
+  written: number;
+  /** From the same arrival until each subscriber's first frame that shows the reset. */
+  seen: number[];
+}
+
+type Row = { id: string; value?: { rev: string; deleted?: boolean }; doc?: { REC_TYPE?: unknown } | null };
+
+/** The first frame that shows a reset: the game gone from the status, or the fixture's data sent again. */
+const showsReset = (frame: WsFrame): boolean =>
+  frame.messageType === 'event-data-update' ||
+  (frame.messageType === 'game-status-update' && (frame.data as { [id: string]: unknown } | undefined)?.[FIXTURE_GAME_ID] === undefined);
+
+/**
+ * Times one reset. The database is read again and again until it holds the fixture's documents at new
+ * revisions and nothing else but what the reset keeps (design documents, the venue server's advert): the
+ * reset is done when a reader finds it so. A live changes feed would tell later, after it has gone
+ * through every deletion; the broadcasters' view is timed on its own.
+ */
+async function timedReset(window: StandInWindow, db: DatabaseHandle, subscribers: readonly Subscriber[], arrivals: { type: string; at: number }[]): Promise<ResetTimes> {
+  const fixtureIds = EVENT_FIXTURE.map((doc) => doc._id);
+  const before = (await db.allDocs({ include_docs: true })).rows as Row[];
+  const revsBefore = new Map(before.map((row) => [row.id, row.value?.rev]));
+  const kept = before.filter((row) => !fixtureIds.includes(row.id) && (row.id.startsWith('_design/') || row.doc?.REC_TYPE === 'VenueServerDto')).length;
+  const isReset = async (): Promise<boolean> => {
+    const rows = (await db.allDocs({ keys: fixtureIds })).rows as Row[];
+    if (!rows.every((row) => row.value !== undefined && row.value.deleted !== true && row.value.rev !== revsBefore.get(row.id))) return false;
+    return (await db.allDocs({ limit: 0 })).total_rows === fixtureIds.length + kept;
   };
-  feed.on('change', (change) => {
-    if (change.deleted !== true && fixtureIds.has(change.id)) written.add(change.id);
-    if (written.size === fixtureIds.size && doneAt === 0) doneAt = now();
-  });
+  const marks = subscribers.map((subscriber) => subscriber.client.received.length);
   const arrivalsBefore = arrivals.length;
   window.dispatch({ type: `${DATA_FEED_TEST_ACTION_PREFIX}databaseReset` });
-  await waitFor(() => doneAt > 0 && arrivals.length > arrivalsBefore, { timeout: FRAME_LIMIT_MS, what: 'the fixture written again' });
-  feed.cancel();
-  return doneAt - arrivals[arrivalsBefore].at;
+  let writtenAt = 0;
+  const started = now();
+  while (writtenAt === 0) {
+    if (now() - started > FRAME_LIMIT_MS) throw new Error('the fixture not written again');
+    if (arrivals.length > arrivalsBefore && (await isReset())) writtenAt = now();
+    else await new Promise((resolve) => setImmediate(resolve));
+  }
+  const firstShowing = (subscriber: Subscriber, index: number): number | undefined =>
+    subscriber.receivedAt.slice(marks[index]).find((_, offset) => showsReset(subscriber.client.received[marks[index] + offset]));
+  await waitFor(() => subscribers.every((subscriber, index) => firstShowing(subscriber, index) !== undefined), {
+    timeout: FRAME_LIMIT_MS,
+    what: 'the reset at every subscriber',
+  });
+  const arrivedAt = arrivals[arrivalsBefore].at;
+  return { written: writtenAt - arrivedAt, seen: subscribers.map((subscriber, index) => (firstShowing(subscriber, index) ?? 0) - arrivedAt) };
 }
 
 async function run(): Promise<boolean> {
@@ -161,7 +195,7 @@ async function run(): Promise<boolean> {
       if (now() - started > FRAME_LIMIT_MS) throw new Error('no fixture after the first activation');
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const resetTimes: number[] = [];
+    const resetTimes: ResetTimes[] = [];
     for (const fastUpdates of [false, true]) subscribers.push(await Subscriber.connect(port, ca, fastUpdates));
     window.dispatch({ type: `${DATA_FEED_TEST_ACTION_PREFIX}gameActivated` });
     window.dispatch({ type: `${DATA_FEED_TEST_ACTION_PREFIX}homeTeamFirstPossessionSet` });
@@ -180,8 +214,8 @@ async function run(): Promise<boolean> {
     }
 
     // The reset after the scores (the most documents to delete), then resets of the bare fixture.
-    resetTimes.push(await timedReset(window, db, arrivals));
-    for (let index = 1; index < RESETS; index += 1) resetTimes.push(await timedReset(window, db, arrivals));
+    resetTimes.push(await timedReset(window, db, subscribers, arrivals));
+    for (let index = 1; index < RESETS; index += 1) resetTimes.push(await timedReset(window, db, subscribers, arrivals));
 
     let passed = true;
     print(`From a simulated score reaching main to the broadcaster's frame that shows it (${SCORES} scores):`);
@@ -193,12 +227,17 @@ async function run(): Promise<boolean> {
       print(`  ${subscriber.label}: p50 ${ms(percentile(values, 0.5))}, p99 ${ms(p99)}, max ${ms(Math.max(...values))} — target p99 < ${SCORE_P99_TARGET_MS} ms: ${ok ? 'PASS' : 'FAIL'}`);
     }
     const [afterScores, ...bare] = resetTimes;
-    const worstReset = Math.max(...resetTimes);
+    const worstReset = Math.max(...resetTimes.map((times) => times.written));
     const resetOk = worstReset < RESET_TARGET_MS;
     passed &&= resetOk;
-    print(`Reset, from its action reaching main to the fixture written:`);
-    print(`  after the ${SCORES} scores ${ms(afterScores)}, bare fixture p50 ${ms(percentile(bare, 0.5))} (${bare.length} runs)`);
+    print(`Reset, from its action reaching main to the database holding the fixture again:`);
+    print(`  after the ${SCORES} scores ${ms(afterScores.written)}, bare fixture p50 ${ms(percentile(bare.map((times) => times.written), 0.5))} (${bare.length} runs)`);
     print(`  worst ${ms(worstReset)} — target < ${RESET_TARGET_MS} ms: ${resetOk ? 'PASS' : 'FAIL'}`);
+    print(`Reset, from its action reaching main to each subscriber's first frame that shows it:`);
+    subscribers.forEach((subscriber, index) => {
+      const seen = bare.map((times) => times.seen[index]);
+      print(`  ${subscriber.label}: after the ${SCORES} scores ${ms(afterScores.seen[index])}, bare fixture p50 ${ms(percentile(seen, 0.5))}`);
+    });
     return passed;
   } finally {
     for (const subscriber of subscribers) await subscriber.client.close();

@@ -49,7 +49,9 @@ export function startChangesFeed(
 ): Observable<ChangeEvent> {
   let lastSeq: number | string = 'now';
   return new Observable<ChangeEvent>((subscriber) => {
-    const options = { live: true, since: lastSeq, return_docs: false, ...feedOptions };
+    // Over HTTP a backlog (the hundreds of changes of one bulk write) comes in one long-poll answer, not in
+    // the adapter's default pages of 25, each a round trip behind the others' work.
+    const options = { live: true, since: lastSeq, return_docs: false, batch_size: 1000, ...feedOptions };
     const feed = db.changes(options);
     writeDatabaseDiagnostic(`Changes feed opened on ${getDatabaseLabel(db)}`);
     feed.on('change', (change: ChangeEvent) => {
