@@ -22,8 +22,9 @@ export interface RunFigures {
   /** Gaps between consecutive animation frames, in milliseconds. */
   frameGaps: number[];
   /**
-   * The gaps of the frames that drew an update: an action arrived during the gap or the one before it (the
-   * rendering service draws a change on the frame after it, and that work lands in the following gap).
+   * The gaps of the frames that drew an update: an action arrived, or the page changed, during the gap or
+   * the one before it. The rendering service hands a change to React on the frame after the action, React
+   * changes the page in a task of its own, and the layout and paint of that change land in the next gap.
    */
   updateGaps: number[];
   /** Durations of the long tasks seen during the run. */
@@ -121,6 +122,14 @@ const hooks: ScreenBenchHooks = {
       const updateGaps: number[] = [];
       let actionsThisGap = 0;
       let actionsPreviousGap = 0;
+      // React changes the page in a task of its own, a frame or more after the action: a gap in which the
+      // page changed counts, and so does the next one, which lays out and paints that change.
+      let mutatedThisGap = false;
+      let mutatedPreviousGap = false;
+      const mutations = new MutationObserver(() => {
+        mutatedThisGap = true;
+      });
+      mutations.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -149,15 +158,19 @@ const hooks: ScreenBenchHooks = {
       let last = started;
       const frame = (at: number) => {
         frameGaps.push(at - last);
-        if (actionsThisGap > 0 || actionsPreviousGap > 0) updateGaps.push(at - last);
+        mutatedThisGap ||= mutations.takeRecords().length > 0;
+        if (actionsThisGap > 0 || actionsPreviousGap > 0 || mutatedThisGap || mutatedPreviousGap) updateGaps.push(at - last);
         actionsPreviousGap = actionsThisGap;
         actionsThisGap = 0;
+        mutatedPreviousGap = mutatedThisGap;
+        mutatedThisGap = false;
         last = at;
         if (at - started < durationMs) {
           requestAnimationFrame(frame);
           return;
         }
         clearInterval(interval);
+        mutations.disconnect();
         // Long tasks are reported after they end: one more turn lets the last one arrive.
         setTimeout(() => {
           for (const entry of observer.takeRecords()) longTasks.push(entry.duration);

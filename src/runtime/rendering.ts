@@ -1,7 +1,7 @@
 // The two component makers of the interface and the style namespace that both give their render
 // functions: every class name passes through the component's namespace, so each part of the interface
 // gets the class "zelv-" + component name + "-" + part name.
-import { fromJS, is, isKeyed } from 'immutable';
+import { fromJS, is, isImmutable, isKeyed } from 'immutable';
 import {
   Component,
   cloneElement,
@@ -99,14 +99,67 @@ export type PropsRenderFunction<P> = (h: ElementFactory, props: P, extra: { refs
 const PURE_STATE_MESSAGE =
   'Components created with renderFromProps() should never receive state updates, as they should be pure functions of their props';
 
+// How `fromJS` would take a value: an array becomes a list, a plain object a map, and a value it does not
+// convert stays as it is. Anything else it converts (array-likes, iterables) is left to `fromJS` itself.
+type ConversionKind = 'list' | 'map' | 'kept' | 'other';
+
+// A plain object as `fromJS` tells one: an "[object Object]" whose prototype is null or the last of its
+// chain (an object literal, also from another realm).
+function isPlainObject(value: object): boolean {
+  if (Object.prototype.toString.call(value) !== '[object Object]') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === null || Object.getPrototypeOf(prototype) === null;
+}
+
+const hasIterator = (value: object): boolean =>
+  typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function' || typeof (value as { '@@iterator'?: unknown })['@@iterator'] === 'function';
+
+function conversionKind(value: unknown): ConversionKind {
+  if (value === null || typeof value !== 'object') return 'kept';
+  if (Array.isArray(value)) return 'list';
+  if (isImmutable(value)) return 'kept';
+  if (isPlainObject(value)) return 'length' in value || hasIterator(value) ? 'other' : 'map';
+  return 'length' in value || hasIterator(value) ? 'other' : 'kept';
+}
+
+const ownKeys = (value: object): (string | symbol)[] => [...Object.keys(value), ...Object.getOwnPropertySymbols(value)];
+
+// Deeper than this, the conversion itself decides (and reports a circular structure as it does).
+const WALK_DEPTH_LIMIT = 200;
+
+/**
+ * The same answer as `is(fromJS(a), fromJS(b))`, found by walking both values side by side instead of
+ * building two persistent copies: props hold React elements and arrays of them, and converting those on
+ * every update cost more than the redraw it saved.
+ */
+function equalAfterConversion(a: unknown, b: unknown, depth: number): boolean {
+  if (a === b) return true;
+  const kindA = conversionKind(a);
+  const kindB = conversionKind(b);
+  if (kindA === 'kept' && kindB === 'kept') return is(a, b);
+  if (kindA !== kindB || kindA === 'other' || depth > WALK_DEPTH_LIMIT) return is(fromJS(a), fromJS(b));
+  if (kindA === 'list') {
+    const [listA, listB] = [a as unknown[], b as unknown[]];
+    if (listA.length !== listB.length) return false;
+    for (let index = 0; index < listA.length; index += 1) if (!equalAfterConversion(listA[index], listB[index], depth + 1)) return false;
+    return true;
+  }
+  const [mapA, mapB] = [a as { [key: string | symbol]: unknown }, b as { [key: string | symbol]: unknown }];
+  const keys = ownKeys(mapA);
+  if (keys.length !== ownKeys(mapB).length) return false;
+  // The map of an object holds its enumerable own names and all its own symbols.
+  const hasKey = (key: string | symbol) =>
+    typeof key === 'symbol' ? Object.prototype.hasOwnProperty.call(mapB, key) : Object.prototype.propertyIsEnumerable.call(mapB, key);
+  return keys.every((key) => hasKey(key) && equalAfterConversion(mapA[key], mapB[key], depth + 1));
+}
+
 /** True when both have as many properties and each is equal by value after conversion to persistent values. */
 export function arePropsEqual(previous: object, next: object): boolean {
   const previousKeys = Object.keys(previous);
   if (previousKeys.length !== Object.keys(next).length) return false;
   const before = previous as { [key: string]: unknown };
   const after = next as { [key: string]: unknown };
-  // The very same value is equal without converting it (a store's collection, a shared element).
-  return previousKeys.every((key) => key in after && (before[key] === after[key] || is(fromJS(before[key]), fromJS(after[key]))));
+  return previousKeys.every((key) => key in after && equalAfterConversion(before[key], after[key], 0));
 }
 
 /** A pure component: it redraws only when its properties change by value. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Map as ImmutableMap, Record, Set as ImmutableSet } from 'immutable';
+import fc from 'fast-check';
+import { fromJS, is, List, Map as ImmutableMap, Record, Set as ImmutableSet } from 'immutable';
 import { createElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Subject } from 'rxjs';
@@ -9,7 +10,7 @@ import { getFromLocalStorage, toggleClass } from '../../src/runtime/browser/page
 import { isExternalDisplayPath, isExternalPossessionTrackerPath } from '../../src/model/external-display-paths';
 import type { FluxApp } from '../../src/runtime/flux-app';
 import { FluxAppContext } from '../../src/runtime/flux-context';
-import { createCssNamespace, renderFromProps, renderFromStores, renderSeq, type StoreNameSet } from '../../src/runtime/rendering';
+import { arePropsEqual, createCssNamespace, renderFromProps, renderFromStores, renderSeq, type StoreNameSet } from '../../src/runtime/rendering';
 import { parseBrowserVersion } from '../../src/runtime/user-agent';
 import { recordingLogger } from '../helpers/logger';
 
@@ -50,6 +51,74 @@ describe('renderFromProps', () => {
       assert.equal(component.shouldComponentUpdate?.(next, component.state, undefined), redraw);
     });
   }
+
+  // The walk must answer as converting both sides with fromJS and comparing them does, for the values
+  // props hold: primitives, arrays, plain objects, React elements, persistent collections, and the odd
+  // ones fromJS converts in its own way (array-likes, iterables).
+  describe('props equality agrees with comparing the fromJS conversions', () => {
+    const shared = () => 'shared';
+    const tag = Symbol('tag');
+    const leaf = fc.oneof(
+      fc.constantFrom<unknown>(0, -0, 1, Number.NaN, '', 'a', 'b', true, false, null, undefined, shared, () => 'other'),
+      fc.integer({ min: 0, max: 2 }).map((time) => new Date(time)),
+      fc.array(fc.integer({ min: 0, max: 2 }), { maxLength: 2 }).map((items) => List(items)),
+      fc.integer({ min: 0, max: 2 }).map((value) => ImmutableMap({ a: value })),
+      fc.integer({ min: 0, max: 1 }).map((value) => new Set([value])),
+      fc.constantFrom<unknown>({ length: 0 }, { length: 1, 0: 'a' }, { [tag]: 1 }, { [tag]: 2 }),
+    );
+    const { tree } = fc.letrec<{ tree: unknown }>((self) => ({
+      tree: fc.oneof(
+        { depthSize: 'small', withCrossShrink: true },
+        leaf,
+        fc.array(self('tree'), { maxLength: 3 }),
+        fc.dictionary(fc.constantFrom('a', 'b', 'c'), self('tree'), { maxKeys: 3 }),
+        fc.tuple(fc.constantFrom('div', 'span'), fc.constantFrom('x', 'y'), fc.array(self('tree'), { maxLength: 2 })).map(([type, className, children]) =>
+          createElement(type, { className }, ...(children as ReactNode[])),
+        ),
+      ),
+    }));
+    // A second value like the first: copied afresh, with its arrays made persistent lists, or with one
+    // leaf changed, so that equal and nearly equal pairs come up as often as different ones.
+    const copy = (value: unknown, change: (leafValue: unknown) => unknown, asLists: boolean): unknown => {
+      if (Array.isArray(value)) {
+        const items = value.map((item) => copy(item, change, asLists));
+        return asLists ? List(items) : items;
+      }
+      if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && !('length' in value)) {
+        const entries = Reflect.ownKeys(value).map((key) => [key, copy((value as { [key: string | symbol]: unknown })[key], change, asLists)] as const);
+        return Object.fromEntries(entries);
+      }
+      return change(value);
+    };
+    const pair = fc.tuple(tree, fc.constantFrom('same', 'copy', 'lists', 'changed'), fc.integer({ min: 0, max: 20 })).map(([value, how, at]) => {
+      let seen = 0;
+      const changed = (leafValue: unknown) => (how === 'changed' && seen++ === at ? (leafValue === 'a' ? 'b' : 'a') : leafValue);
+      return [value, how === 'same' ? value : copy(value, changed, how === 'lists')] as const;
+    });
+
+    test('on generated pairs', () => {
+      fc.assert(
+        fc.property(pair, ([before, after]) => {
+          assert.equal(arePropsEqual({ value: before }, { value: after }), is(fromJS(before), fromJS(after)));
+        }),
+        { numRuns: 3000 },
+      );
+    });
+
+    const cases: { name: string; before: unknown; after: unknown; equal: boolean }[] = [
+      { name: 'equal elements drawn anew', before: createElement('td', { className: 'a' }, 'x', 1), after: createElement('td', { className: 'a' }, 'x', 1), equal: true },
+      { name: 'elements whose text differs', before: createElement('td', null, 'x'), after: createElement('td', null, 'y'), equal: false },
+      { name: 'an array and the list of its items', before: [1, [2]], after: List([1, List([2])]), equal: true },
+      { name: 'an object and the map of its entries', before: { a: 1 }, after: ImmutableMap({ a: 1 }), equal: true },
+      { name: 'an undefined entry and a missing one', before: { a: undefined }, after: { b: undefined }, equal: false },
+      { name: 'dates of the same time', before: new Date(5), after: new Date(5), equal: true },
+      // fromJS reads an array-like as a list of its first `length` items.
+      { name: 'array-likes that differ past their length', before: { length: 1, 0: 'a', b: 1 }, after: { length: 1, 0: 'a', b: 2 }, equal: true },
+    ];
+    for (const { name, before, after, equal } of cases) {
+      test(name, () => assert.equal(arePropsEqual({ value: before }, { value: after }), equal));
+    }
+  });
 
   test('receiving state is an assertion failure', () => {
     const component = new Title({ text: 'a' });
