@@ -1,10 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inDocumentOrder } from '../../../../src/backend/utils/database-server/bulk-results-order';
-import { ADMIN, basicAuth, startDatabaseServer } from './fixture';
-
-const headers = { Authorization: basicAuth(ADMIN.username, ADMIN.password), 'Content-Type': 'application/json' };
-const VALIDATION = `function (newDoc) { if (newDoc.refused === true) throw({ forbidden: 'refused' }); }`;
+import { ADMIN, adminJsonRequest, REFUSING_VALIDATION, startDatabaseServer } from './fixture';
 
 type Result = { id?: string; ok?: boolean; rev?: string; error?: string };
 
@@ -12,14 +9,11 @@ test('a bulk write is answered in the order of its documents, with or without a 
   const server = await startDatabaseServer();
   try {
     await server.app.setAdmin(ADMIN.username, ADMIN.password);
-    const request = async (method: string, path: string, body?: unknown) => {
-      const response = await fetch(`${server.url}/db/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      return { status: response.status, body: (await response.json()) as unknown };
-    };
+    const request = adminJsonRequest(server);
     for (const validated of [false, true]) {
       const db = validated ? 'validated' : 'plain';
       assert.equal((await request('PUT', db)).status, 201);
-      if (validated) assert.equal((await request('PUT', `${db}/_design/check`, { validate_doc_update: VALIDATION })).status, 201);
+      if (validated) assert.equal((await request('PUT', `${db}/_design/check`, { validate_doc_update: REFUSING_VALIDATION })).status, 201);
       // Enough documents that the checks run side by side finish out of order; every 97th one refused.
       const docs = Array.from({ length: 1000 }, (_, i) => ({ _id: `d${String(i).padStart(4, '0')}`, n: i, refused: i % 97 === 5 }));
       const answer = await request('POST', `${db}/_bulk_docs`, { docs });

@@ -25,6 +25,18 @@ export interface DatabaseServerFixture {
 
 export const basicAuth = (username: string, password: string) => `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
 
+/** A validation function that refuses the documents marked `refused: true` and passes everything else. */
+export const REFUSING_VALIDATION = `function (newDoc) { if (newDoc.refused === true) throw({ forbidden: 'refused' }); }`;
+
+/** A JSON request as the admin to a path under the server's "/db", answered with its status and JSON body. */
+export function adminJsonRequest(server: Pick<DatabaseServerFixture, 'url'>): (method: string, path: string, body?: unknown) => Promise<{ status: number; body: unknown }> {
+  const headers = { Authorization: basicAuth(ADMIN.username, ADMIN.password), 'Content-Type': 'application/json' };
+  return async (method, path, body) => {
+    const response = await fetch(`${server.url}/db/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+}
+
 export async function startDatabaseServer(options: Partial<DatabaseServerOptions> = {}): Promise<DatabaseServerFixture> {
   const folder = mkdtempSync(join(tmpdir(), 'database-server-'));
   const PouchDB = createPouchDBForFolder(folder);

@@ -1,10 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ADMIN, basicAuth, startDatabaseServer } from './fixture';
-
-const headers = { Authorization: basicAuth(ADMIN.username, ADMIN.password), 'Content-Type': 'application/json' };
-// Refuses documents marked as refused; everything else passes.
-const VALIDATION = `function (newDoc) { if (newDoc.refused === true) throw({ forbidden: 'refused' }); }`;
+import { ADMIN, adminJsonRequest, REFUSING_VALIDATION, startDatabaseServer } from './fixture';
 
 type Stored = { _rev: string; n?: number; _revisions?: { start: number; ids: string[] }; _conflicts?: string[] };
 
@@ -12,10 +8,7 @@ test('replicated revisions ("new_edits" false) are stored with their own history
   const server = await startDatabaseServer();
   try {
     await server.app.setAdmin(ADMIN.username, ADMIN.password);
-    const request = async (method: string, path: string, body?: unknown) => {
-      const response = await fetch(`${server.url}/db/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      return { status: response.status, body: (await response.json()) as unknown };
-    };
+    const request = adminJsonRequest(server);
     const cases: { name: string; validated: boolean; fields: object; written: boolean }[] = [
       { name: 'an update, no validation function', validated: false, fields: {}, written: true },
       { name: 'an update that the validation function passes', validated: true, fields: {}, written: true },
@@ -26,7 +19,7 @@ test('replicated revisions ("new_edits" false) are stored with their own history
       n += 1;
       const db = `replicated_${n}`;
       assert.equal((await request('PUT', db)).status, 201, name);
-      if (validated) assert.equal((await request('PUT', `${db}/_design/check`, { validate_doc_update: VALIDATION })).status, 201, name);
+      if (validated) assert.equal((await request('PUT', `${db}/_design/check`, { validate_doc_update: REFUSING_VALIDATION })).status, 201, name);
       const first = (await request('PUT', `${db}/doc`, { n: 1 })).body as { rev: string };
       const [, firstHash] = first.rev.split('-');
       // The second revision as a replication sends it: its id and its whole history.

@@ -1,28 +1,22 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create } from '../../../../src/model/records';
-import { createGlobalDbFactory, type GlobalDbFactory } from '../../../../src/backend/utils/database';
+import type { GlobalDbFactory } from '../../../../src/backend/utils/database';
 import { type DtoImportDbFactory, performDtoImport, performDtoImportWithRetries } from '../../../../src/backend/utils/dto-import';
-import { createQvApiClient, type QvApiClient } from '../../../../src/backend/utils/quovel-api';
+import type { QvApiClient } from '../../../../src/backend/utils/quovel-api';
 import { createError } from '../../../../src/runtime/errors';
 import type { AnyRecord } from '../../../../src/runtime/record-model';
 import { putDtoInDb, setDefaultDatabaseImplementation } from '../../../../src/runtime/database';
 import { NodePouchDB } from '../../../../src/runtime/node/pouchdb';
-import { type CloudDb, startCloudDb } from '../../../../tools/cloud-db';
-import {
-  countSeedDocuments,
-  createQuovelEventSeed,
-  DEFAULT_APPLICATION_KEY,
-  type QuovelApiStandIn,
-  type QuovelSeedOptions,
-  startQuovelApiStandIn,
-} from '../../../../tools/quovel-api';
+import type { CloudDb } from '../../../../tools/cloud-db';
+import { countSeedDocuments, type QuovelApiStandIn, type QuovelSeedOptions } from '../../../../tools/quovel-api';
 import { assertEventImported } from '../../../helpers/imported-event';
 import { LoopbackTimeScheduler } from '../../../helpers/loopback-time-scheduler';
 import { recordingLogger } from '../../../helpers/logger';
 import { waitFor } from '../../../helpers/wait';
+import { IMPORT_PASSWORD_KEY, useImportCloud } from './import-cloud';
 
-const KEY = '0a1b2c3d4e5f';
+const KEY = IMPORT_PASSWORD_KEY;
 setDefaultDatabaseImplementation(NodePouchDB);
 
 const field = (record: unknown, name: string): unknown => (record as { get(name: string): unknown }).get(name);
@@ -30,21 +24,10 @@ const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:
 
 let cloud: CloudDb;
 let factory: GlobalDbFactory;
-const standIns: QuovelApiStandIn[] = [];
-
-before(async () => {
-  cloud = await startCloudDb();
-  factory = createGlobalDbFactory(cloud.adminDbUrl(''), '', undefined, {}, undefined, { passwordKey: KEY });
-});
-after(async () => {
-  await Promise.all(standIns.map((api) => api.stop()));
-  await cloud.stop();
-});
+const stands = useImportCloud((started) => ({ cloud, factory } = started));
 
 async function eventApi(options: QuovelSeedOptions & { eventId: string }): Promise<{ api: QuovelApiStandIn; client: QvApiClient; eventId: string }> {
-  const api = await startQuovelApiStandIn({ seed: createQuovelEventSeed({ scoringCode: `code-${options.eventId}`, ...options }) });
-  standIns.push(api);
-  return { api, client: createQvApiClient(api.baseUrl, DEFAULT_APPLICATION_KEY), eventId: options.eventId };
+  return { ...(await stands.eventApi({ scoringCode: `code-${options.eventId}`, ...options })), eventId: options.eventId };
 }
 
 function importWithRetries(

@@ -1,30 +1,21 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createGlobalDbFactory, type GlobalDbFactory } from '../../../../src/backend/utils/database';
+import type { GlobalDbFactory } from '../../../../src/backend/utils/database';
 import { type DtoImportDbFactory, performDtoImport } from '../../../../src/backend/utils/dto-import';
-import { createQvApiClient, type QvApiClient } from '../../../../src/backend/utils/quovel-api';
+import type { QvApiClient } from '../../../../src/backend/utils/quovel-api';
 import { type DatabaseHandle, setDefaultDatabaseImplementation } from '../../../../src/runtime/database';
 import { NodePouchDB } from '../../../../src/runtime/node/pouchdb';
-import { type CloudDb, startCloudDb } from '../../../../tools/cloud-db';
-import { createQuovelEventSeed, DEFAULT_APPLICATION_KEY, type QuovelApiStandIn, startQuovelApiStandIn } from '../../../../tools/quovel-api';
+import type { CloudDb } from '../../../../tools/cloud-db';
 import { assertEventImported } from '../../../helpers/imported-event';
 import { recordingLogger } from '../../../helpers/logger';
+import { IMPORT_PASSWORD_KEY, useImportCloud } from './import-cloud';
 
-const KEY = '0a1b2c3d4e5f';
+const KEY = IMPORT_PASSWORD_KEY;
 setDefaultDatabaseImplementation(NodePouchDB);
 
 let cloud: CloudDb;
 let factory: GlobalDbFactory;
-const standIns: QuovelApiStandIn[] = [];
-
-before(async () => {
-  cloud = await startCloudDb();
-  factory = createGlobalDbFactory(cloud.adminDbUrl(''), '', undefined, {}, undefined, { passwordKey: KEY });
-});
-after(async () => {
-  await Promise.all(standIns.map((api) => api.stop()));
-  await cloud.stop();
-});
+const stands = useImportCloud((started) => ({ cloud, factory } = started));
 
 /** What the import read through the event database handle: whole keyspace reads and the ids fetched by id. */
 interface Reads {
@@ -71,11 +62,7 @@ function countingFactory(): { target: DtoImportDbFactory; reads: Reads } {
   return { target: { ...factory, getDbForEvent: async (eventId) => wrap(await factory.getDbForEvent(eventId)) }, reads };
 }
 
-async function eventApi(eventId: string): Promise<{ api: QuovelApiStandIn; client: QvApiClient }> {
-  const api = await startQuovelApiStandIn({ seed: createQuovelEventSeed({ eventId, scoringCode: `code-${eventId}`, divisions: 1 }) });
-  standIns.push(api);
-  return { api, client: createQvApiClient(api.baseUrl, DEFAULT_APPLICATION_KEY) };
-}
+const eventApi = (eventId: string) => stands.eventApi({ eventId, scoringCode: `code-${eventId}`, divisions: 1 });
 
 async function importEvent(target: DtoImportDbFactory, eventId: string, client: QvApiClient, log = recordingLogger()): Promise<void> {
   await performDtoImport(target, eventId, client.fetchEventData(eventId, null), true, log, { passwordKey: KEY });
