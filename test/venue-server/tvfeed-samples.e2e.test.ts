@@ -137,15 +137,19 @@ describe('the sample clients copied from the samples page, against the venue ser
     await Promise.all(runs.map((run) => subscribed(run.started, `${run.sample} (${run.format})`)));
 
     await click('Activate Game');
-    // The game is in the feed, and so in each file, once it is activated.
-    const updates = await Promise.all(runs.map((run) => readWhenWhole<Entry[]>(file(run, 'tvfeed-event-data'), run.format, (list) => list.some((update) => typeof update === 'object' && update !== null && FIXTURE_GAME_ID in update))));
+    // The game is in the feed, and so in each file, once it is activated. Its own change and its bundle (the
+    // game with its teams and players) may come in separate messages, so the file is read once it holds the
+    // game and the data of ten more entries (its two teams and eight players, as checked below).
+    const merged = (list: Entry[]): Entry => Object.assign({}, ...list.filter((update) => typeof update === 'object' && update !== null)) as Entry;
+    const updates = await Promise.all(
+      runs.map((run) => readWhenWhole<Entry[]>(file(run, 'tvfeed-event-data'), run.format, (list) => Array.isArray(list) && FIXTURE_GAME_ID in merged(list) && Object.keys(merged(list)).length >= 11)),
+    );
     await click('Home team first possession');
     const statuses = await Promise.all(runs.map((run) => readWhenWhole<Entry>(file(run, 'tvfeed-game-status'), run.format, (status) => FIXTURE_GAME_ID in status)));
 
     for (const [index, run] of runs.entries()) {
       const label = `${run.sample} (${run.format})`;
-      const latest: Entry = {};
-      for (const update of updates[index]) Object.assign(latest, update);
+      const latest = merged(updates[index]);
       assert.deepEqual(
         latest[FIXTURE_GAME_ID],
         asRead({ gameName: 'Final', dataType: 'game', homeTeamId: FIXTURE_HOME_TEAM_ID, awayTeamId: FIXTURE_AWAY_TEAM_ID }, run.format),
