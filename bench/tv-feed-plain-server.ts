@@ -1,12 +1,17 @@
 // The TV feed bench's yardstick, in a process of its own: a bare `ws` server on 127.0.0.1 that, on
 // every tick of 100 ms, sends each subscriber the frame the feed sent for one tick, with the
-// subscriber's own request id, so that the bytes on the wire are the feed's. It reads one JSON line of
-// settings from stdin ({ frame, requestId, subscribers, ticks, eventId }), serves that many subscribers
-// of tv-feed-clients.ts, measures its CPU time over `ticks` ticks as the feed's bench does, prints one
-// JSON line ({ cpuPerTick, allReady, threads }, the last its CPU per tick by thread, as the feed's bench
-// splits it) and ends; it also ends when stdin closes before the settings.
+// subscriber's own request id, so that the bytes on the wire are the feed's.
+// It takes commands and answers over the IPC channel of its parent, so that the bench can measure it in
+// windows that alternate with the feed's, each server sending only in its own windows. (The channel
+// writes past Node's streams: on stdin and stdout the bench's own messages would run, in the measured
+// processes, the very stream code that the sockets' writes run, and make it slower for them.)
+// - in: { frame, requestId, subscribers, eventId }, the settings. It serves that many subscribers of
+//   tv-feed-clients.ts, sends for a warm-up, stops sending and answers { ready: true, allReady }.
+// - in: { window: N }. It sends again, lets one tick pass, measures its CPU time over the next N ticks as
+//   the feed's bench does, stops sending and answers { cpuPerTick, threads } (threads: its CPU per tick
+//   by thread, as the feed's bench splits it).
+// - in: { end: true }, or the channel closing: it disconnects its subscribers and ends.
 import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
 import { type RawData, WebSocketServer } from 'ws';
 import { createTickMeter, readThreadTimes, startSubscribers, threadShares, warmUp } from './tv-feed-load';
 
@@ -16,16 +21,35 @@ interface Settings {
   frame: string;
   requestId: string;
   subscribers: number;
-  ticks: number;
   eventId: string;
 }
+
+type Command = { window: number } | { end: true };
 
 const textOf = (data: RawData): string => {
   if (Array.isArray(data)) return data.map((part) => part.toString()).join('');
   return Buffer.isBuffer(data) ? data.toString() : Buffer.from(data).toString();
 };
 
-async function serve({ frame, requestId, subscribers, ticks, eventId }: Settings) {
+const answer = (value: unknown) => process.send!(value);
+
+// The commands of the parent, one at a time; null once the channel has closed.
+function nextCommand(): Promise<Settings | Command | null> {
+  return new Promise((resolve) => {
+    const take = (message: unknown) => {
+      process.off('disconnect', closed);
+      resolve(message as Settings | Command);
+    };
+    const closed = () => {
+      process.off('message', take);
+      resolve(null);
+    };
+    process.once('message', take);
+    process.once('disconnect', closed);
+  });
+}
+
+async function serve({ frame, requestId, subscribers, eventId }: Settings) {
   // The frame as written for another subscriber: only its request id differs.
   const sentId = `"requestId": ${JSON.stringify(requestId)}`;
   const at = frame.indexOf(sentId);
@@ -43,15 +67,18 @@ async function serve({ frame, requestId, subscribers, ticks, eventId }: Settings
     socket.on('close', () => frames.delete(socket));
   });
 
-  // Ticks on the multiples of the period, as the feed's ticker does.
+  // Ticks on the multiples of the period, as the feed's ticker does; frames go out only while sending.
+  let sending = true;
   const meter = createTickMeter();
   let timer: NodeJS.Timeout | undefined;
   const plan = (due: number) => {
     timer = setTimeout(() => {
-      meter.tick(due);
-      for (const socket of wss.clients) {
-        const text = frames.get(socket);
-        if (text !== undefined && socket.readyState === socket.OPEN) socket.send(text);
+      if (sending) {
+        meter.tick(due);
+        for (const socket of wss.clients) {
+          const text = frames.get(socket);
+          if (text !== undefined && socket.readyState === socket.OPEN) socket.send(text);
+        }
       }
       const now = Date.now();
       plan(due + PERIOD > now ? due + PERIOD : (Math.floor(now / PERIOD) + 1) * PERIOD);
@@ -63,33 +90,31 @@ async function serve({ frame, requestId, subscribers, ticks, eventId }: Settings
   const clients = startSubscribers(port, subscribers, eventId);
   const allReady = await clients.ready;
   await warmUp();
-  const threadsBefore = readThreadTimes();
-  const { cpuPerTick } = await meter.measure(ticks);
-  const threads = threadShares(threadsBefore, readThreadTimes(), ticks);
+  sending = false;
+  answer({ ready: true, allReady });
+
+  for (let command = await nextCommand(); command !== null && 'window' in command; command = await nextCommand()) {
+    sending = true;
+    await meter.measure(1);
+    const threadsBefore = readThreadTimes();
+    const { cpuPerTick } = await meter.measure(command.window);
+    const threads = threadShares(threadsBefore, readThreadTimes(), command.window);
+    sending = false;
+    answer({ cpuPerTick, threads });
+  }
   clearTimeout(timer);
   clients.stop();
   for (const socket of wss.clients) socket.terminate();
   await new Promise((resolve) => wss.close(resolve));
-  return { cpuPerTick, allReady, threads };
 }
 
-const lines = createInterface({ input: process.stdin });
-let started = false;
-lines.once('line', (line) => {
-  started = true;
-  lines.close();
-  serve(JSON.parse(line) as Settings).then(
-    (result) => {
-      console.log(JSON.stringify(result));
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-});
-lines.once('close', () => {
-  // No settings came: nothing to serve.
-  if (!started) process.exit(0);
-});
+const settings = await nextCommand();
+// No settings came: nothing to serve.
+if (settings === null || !('frame' in settings)) process.exit(0);
+serve(settings).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -4,6 +4,9 @@
 // tick spent in the status computation while no action arrives, the tick lag (p50, p99) and the time
 // from a database write to the frame at the subscribers (p50, p99). The subscribers run in processes
 // of their own, the plain server too; all traffic stays on 127.0.0.1.
+// The two servers are measured in short windows that alternate, each server sending only in its own, so
+// that both are measured under the same conditions of the machine: on a shared virtual machine the same
+// server's CPU per tick drifts by a third from one minute to the next.
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
 import { mkdtempSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -12,8 +15,7 @@ import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { BehaviorSubject, type Observable, tap } from 'rxjs';
+import { BehaviorSubject, filter, type Observable, tap } from 'rxjs';
 import { computeTvFeedStatus, createWallClockTicker, type GameStatusComputer, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
 import { createLocalDbFactory } from '../src/backend/utils/vs-database';
@@ -44,8 +46,11 @@ const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 const MARK_WINDOW = process.env.TV_FEED_BENCH_MARK_WINDOW === '1';
 // Written past the process's streams, so that the mark itself runs none of the code being traced.
 const markWindow = (edge: string) => writeSync(1, `--- steady window: ${edge}\n`);
-// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks.
-const MEASURED_TICKS = 50;
+// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks per
+// server, in rounds of one window of each (their order alternating from round to round).
+const ROUNDS = 5;
+const WINDOW_TICKS = 10;
+const MEASURED_TICKS = ROUNDS * WINDOW_TICKS;
 
 async function startProfiler() {
   const session = new Session();
@@ -104,24 +109,75 @@ async function seed(eventId: string) {
   return db;
 }
 
-interface FeedFigures {
+// One measured window of a server: CPU per tick, and for the feed the fold's time per tick.
+interface WindowFigures {
   cpuPerTick: number;
   foldPerTick: number;
+  threads: ThreadShares;
+}
+
+interface Figures {
+  feed: WindowFigures[];
+  plain: WindowFigures[] | null;
+  plainAllReady: boolean;
   tickLags: number[];
   latencies: number[];
   expectedFrames: number;
   frame: { frame: string; requestId: string } | null;
-  threads: ThreadShares;
 }
 
-async function runFeed(subscribers: number, eventId: string): Promise<FeedFigures> {
+// The plain server, in a process of its own, replaying the captured frame to as many subscribers; it
+// sends only while one of its windows is measured.
+interface PlainServer {
+  allReady: boolean;
+  window(ticks: number): Promise<WindowFigures>;
+  end(): Promise<void>;
+}
+
+async function startPlain(subscribers: number, eventId: string, frame: { frame: string; requestId: string }): Promise<PlainServer> {
+  const script = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-plain-server.ts');
+  // Commands and answers go over the IPC channel, past Node's streams, whose code the feed's sockets run.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const ask = <T,>(command: object): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const ended = (code: number | null) => {
+        child.off('message', answered);
+        reject(new Error(`The plain server ended with ${code} and no figures`));
+      };
+      const answered = (message: unknown) => {
+        child.off('exit', ended);
+        resolve(message as T);
+      };
+      child.once('message', answered);
+      child.once('exit', ended);
+      child.send(command);
+    });
+  const { allReady } = await ask<{ allReady: boolean }>({ ...frame, subscribers, eventId });
+  return {
+    allReady,
+    async window(ticks) {
+      const { cpuPerTick, threads } = await ask<{ cpuPerTick: number; threads: ThreadShares }>({ window: ticks });
+      return { cpuPerTick, foldPerTick: 0, threads };
+    },
+    async end() {
+      child.send({ end: true });
+      await exited;
+    },
+  };
+}
+
+async function runFeed(subscribers: number, eventId: string): Promise<Figures> {
   const db = await seed(eventId);
   const lags: number[] = [];
   const meter = createTickMeter();
   // The feed's own wall-clock ticker; the lag is how late each tick runs after the time it stands for.
+  // While the plain server's windows are measured, the feed's ticks are held back: it sends nothing.
+  let ticking = true;
   const wallClock = createWallClockTicker();
   const tickerFactory = (period: number): Observable<number> =>
     wallClock(period).pipe(
+      filter(() => ticking),
       tap((tickTime) => {
         lags.push(Date.now() - tickTime);
         meter.tick(tickTime);
@@ -161,23 +217,42 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
   // The frame the plain server replays: one tick's "game-status-update" of all the games, as sent.
   const frame = await Promise.race([clients.frame, sleep(5000).then(() => null)]);
   await warmUp();
+  // The plain server comes up and warms up while the feed goes on ticking.
+  const plain = frame ? await startPlain(subscribers, eventId, frame) : null;
 
-  // Steady state: CPU, fold time and tick lag over whole ticks.
+  // One window of the feed: it ticks again, one tick passes, then `WINDOW_TICKS` whole ticks are measured.
+  const feedWindow = async (): Promise<WindowFigures> => {
+    ticking = true;
+    await meter.measure(1);
+    if (MARK_WINDOW) markWindow('start');
+    const threadsBefore = readThreadTimes();
+    const measured = await meter.measure(WINDOW_TICKS, () => foldMs);
+    const threadsAfter = readThreadTimes();
+    if (MARK_WINDOW) {
+      markWindow('end');
+      // Every thread's CPU per tick, by its id's distance from the process id (Node names none of them).
+      const used = [...threadsAfter].map(([tid, after]) => `+${tid - process.pid} ${(((after - (threadsBefore.get(tid) ?? 0)) * 10) / WINDOW_TICKS).toFixed(1)}`);
+      markWindow(`threads (ms per tick) ${used.join(', ')}`);
+    }
+    if (plain) ticking = false;
+    return { cpuPerTick: measured.cpuPerTick, foldPerTick: measured.counterPerTick, threads: threadShares(threadsBefore, threadsAfter, WINDOW_TICKS) };
+  };
+
+  // Steady state: CPU, fold time and tick lag over whole ticks, in windows alternating with the plain server's.
+  if (plain) ticking = false;
   lags.length = 0;
   const profiler = PROFILE_FOLDER ? await startProfiler() : null;
-  if (MARK_WINDOW) markWindow('start');
-  const threadsBefore = readThreadTimes();
-  const steady = await meter.measure(MEASURED_TICKS, () => foldMs);
-  const threadsAfter = readThreadTimes();
-  if (MARK_WINDOW) markWindow('end');
-  const threads = threadShares(threadsBefore, threadsAfter, MEASURED_TICKS);
-  if (MARK_WINDOW) {
-    // Every thread's CPU per tick, by its id's distance from the process id (Node names none of them).
-    const used = [...threadsAfter].map(([tid, after]) => `+${tid - process.pid} ${(((after - (threadsBefore.get(tid) ?? 0)) * 10) / MEASURED_TICKS).toFixed(1)}`);
-    markWindow(`threads (ms per tick) ${used.join(', ')}`);
+  const feedWindows: WindowFigures[] = [];
+  const plainWindows: WindowFigures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (plain && round % 2 === 1) plainWindows.push(await plain.window(WINDOW_TICKS));
+    feedWindows.push(await feedWindow());
+    if (plain && round % 2 === 0) plainWindows.push(await plain.window(WINDOW_TICKS));
   }
   if (profiler) await profiler.stop(join(PROFILE_FOLDER!, `tv-feed-S${subscribers}.cpuprofile`));
   const tickLags = [...lags];
+  await plain?.end();
+  ticking = true;
 
   // Writes into the probe game, one every 250 ms, each seen by every subscriber.
   const writeTimes = new Map<number, number>();
@@ -197,55 +272,67 @@ async function runFeed(subscribers: number, eventId: string): Promise<FeedFigure
   await kit.webSockectServer.close();
   await new Promise((resolve) => server.close(resolve));
   factory.dispose();
-  return { cpuPerTick: steady.cpuPerTick, foldPerTick: steady.counterPerTick, tickLags, latencies, expectedFrames: WRITES * subscribers, frame, threads };
-}
-
-// The plain server, in a process of its own, replaying the captured frame to as many subscribers.
-interface PlainFigures {
-  cpuPerTick: number;
-  allReady: boolean;
-  threads: ThreadShares;
-}
-
-function runPlain(subscribers: number, eventId: string, frame: { frame: string; requestId: string }): Promise<PlainFigures> {
-  const script = join(dirname(new URL(import.meta.url).pathname), 'tv-feed-plain-server.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let result: PlainFigures | null = null;
-    createInterface({ input: child.stdout }).on('line', (line) => (result = JSON.parse(line) as PlainFigures));
-    child.on('error', reject);
-    child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`The plain server ended with ${code} and no figures`))));
-    child.stdin.end(`${JSON.stringify({ ...frame, subscribers, ticks: MEASURED_TICKS, eventId })}\n`);
-  });
+  return {
+    feed: feedWindows,
+    plain: plain ? plainWindows : null,
+    plainAllReady: plain?.allReady ?? false,
+    tickLags,
+    latencies,
+    expectedFrames: WRITES * subscribers,
+    frame,
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+// Every window has as many ticks: a server's figure per tick is the mean of its windows'.
+function meanOf(windows: WindowFigures[]): WindowFigures {
+  const threads = windows.map((each) => each.threads);
+  return {
+    cpuPerTick: mean(windows.map((each) => each.cpuPerTick)),
+    foldPerTick: mean(windows.map((each) => each.foldPerTick)),
+    threads: {
+      main: mean(threads.map((each) => each.main)),
+      platform: mean(threads.map((each) => each.platform)),
+      busiestPlatform: Math.max(...threads.map((each) => each.busiestPlatform)),
+      other: mean(threads.map((each) => each.other)),
+    },
+  };
+}
 
-console.log(`TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks, reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`);
+console.log(
+  `TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks per server ` +
+    `(${ROUNDS} rounds of a window of ${WINDOW_TICKS} ticks each), reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`,
+);
 for (const subscribers of SUBSCRIBER_COUNTS) {
   const eventId = `bench-${subscribers}-${Date.now()}`;
   const r = await runFeed(subscribers, eventId);
+  const feed = meanOf(r.feed);
+  const plain = r.plain ? meanOf(r.plain) : null;
   const p50lag = percentile(r.tickLags, 50);
   const p99lag = percentile(r.tickLags, 99);
   const p50write = percentile(r.latencies, 50);
   const p99write = percentile(r.latencies, 99);
-  const foldShare = r.foldPerTick / r.cpuPerTick;
-  const plain = r.frame ? await runPlain(subscribers, eventId, r.frame) : null;
-  const ratio = plain ? r.cpuPerTick / plain.cpuPerTick : NaN;
+  const foldShare = feed.foldPerTick / feed.cpuPerTick;
+  const ratio = plain ? feed.cpuPerTick / plain.cpuPerTick : NaN;
   console.log(
-    `S=${String(subscribers).padStart(3)}  CPU/tick feed ${ms(r.cpuPerTick)}, plain ws ${plain ? ms(plain.cpuPerTick) : 'n/a'}, ratio ${ratio.toFixed(2)}` +
-      `  fold ${ms(r.foldPerTick)}/tick (${(foldShare * 100).toFixed(1)} % of the feed's)`,
+    `S=${String(subscribers).padStart(3)}  CPU/tick feed ${ms(feed.cpuPerTick)}, plain ws ${plain ? ms(plain.cpuPerTick) : 'n/a'}, ratio ${ratio.toFixed(2)}` +
+      `  fold ${ms(feed.foldPerTick)}/tick (${(foldShare * 100).toFixed(1)} % of the feed's)`,
   );
+  if (r.plain) {
+    const rounds = r.feed.map((each, round) => `${ms(each.cpuPerTick)}/${ms(r.plain![round].cpuPerTick)}`);
+    console.log(`       by round, feed/plain: ${rounds.join(', ')}`);
+  }
   console.log(
     `       tick lag p50 ${p50lag} ms p99 ${p99lag} ms` +
       `  write-to-frame p50 ${p50write} ms p99 ${p99write} ms (${r.latencies.length}/${r.expectedFrames} frames)` +
       (r.frame ? `  frame ${(Buffer.byteLength(r.frame.frame) / 1024).toFixed(1)} kB` : '  no frame of all games captured: no plain server run') +
-      (plain && !plain.allReady ? '  (not every plain subscriber came up)' : ''),
+      (r.plain && !r.plainAllReady ? '  (not every plain subscriber came up)' : ''),
   );
-  // Per thread from /proc, in steps of 10 ms over the window (0.2 ms per tick over 50 ticks).
+  // Per thread from /proc, in steps of 10 ms over a window (1 ms per tick over 10 ticks), averaged.
   const threadLine = ({ main, platform, busiestPlatform, other }: ThreadShares) =>
     `main ${ms(main)}, V8 platform (garbage collection, compilation) ${ms(platform)} (busiest ${ms(busiestPlatform)}), other ${ms(other)}`;
-  console.log(`       feed threads per tick: ${threadLine(r.threads)}`);
+  console.log(`       feed threads per tick: ${threadLine(feed.threads)}`);
   if (plain) console.log(`       plain threads per tick: ${threadLine(plain.threads)}`);
   if (subscribers === 200) {
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
