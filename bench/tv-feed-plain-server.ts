@@ -1,21 +1,22 @@
 // The TV feed bench's yardstick, in a process of its own: a bare `ws` server on 127.0.0.1 that, on
 // every tick of 100 ms, sends each subscriber the frame the feed sent for one tick, with the
-// subscriber's own request id, so that the bytes on the wire are the feed's.
-// It takes commands and answers over the IPC channel of its parent, so that the bench can measure it in
-// windows that alternate with the feed's, each server sending only in its own windows. (The channel
-// writes past Node's streams: on stdin and stdout the bench's own messages would run, in the measured
-// processes, the very stream code that the sockets' writes run, and make it slower for them.)
+// subscriber's own request id, so that the bytes on the wire are the feed's. Its ticks fall half a
+// period after the feed's, so that the two servers' bursts of sending do not meet.
+// It takes commands and answers over the IPC channel of its parent, so that the bench can measure it
+// over the same stretches of time as the feed. (The channel writes past Node's streams: on stdin and
+// stdout the bench's own messages would run, in the measured processes, the very stream code that the
+// sockets' writes run, and make it slower for them.)
 // - in: { frame, requestId, subscribers, eventId }, the settings. It serves that many subscribers of
-//   tv-feed-clients.ts, sends for a warm-up, stops sending and answers { ready: true, allReady }.
-// - in: { window: N }. It sends again, lets one tick pass, measures its CPU time over the next N ticks as
-//   the feed's bench does, stops sending and answers { cpuPerTick, threads } (threads: its CPU per tick
-//   by thread, as the feed's bench splits it).
+//   tv-feed-clients.ts, warms up and answers { ready: true, allReady }.
+// - in: { window: N }. It measures its CPU time over its next N whole ticks as the feed's bench does and
+//   answers { cpuPerTick, threads } (threads: its CPU per tick by thread, as the feed's bench splits it).
 // - in: { end: true }, or the channel closing: it disconnects its subscribers and ends.
 import type { AddressInfo } from 'node:net';
 import { type RawData, WebSocketServer } from 'ws';
 import { createTickMeter, readThreadTimes, startSubscribers, threadShares, warmUp } from './tv-feed-load';
 
 const PERIOD = 100;
+const OFFSET = PERIOD / 2;
 
 interface Settings {
   frame: string;
@@ -67,39 +68,32 @@ async function serve({ frame, requestId, subscribers, eventId }: Settings) {
     socket.on('close', () => frames.delete(socket));
   });
 
-  // Ticks on the multiples of the period, as the feed's ticker does; frames go out only while sending.
-  let sending = true;
+  // Ticks half a period past the multiples of the period, on which the feed's ticker ticks.
   const meter = createTickMeter();
   let timer: NodeJS.Timeout | undefined;
   const plan = (due: number) => {
     timer = setTimeout(() => {
-      if (sending) {
-        meter.tick(due);
-        for (const socket of wss.clients) {
-          const text = frames.get(socket);
-          if (text !== undefined && socket.readyState === socket.OPEN) socket.send(text);
-        }
+      meter.tick(due);
+      for (const socket of wss.clients) {
+        const text = frames.get(socket);
+        if (text !== undefined && socket.readyState === socket.OPEN) socket.send(text);
       }
-      const now = Date.now();
-      plan(due + PERIOD > now ? due + PERIOD : (Math.floor(now / PERIOD) + 1) * PERIOD);
+      plan(due + PERIOD > Date.now() ? due + PERIOD : nextTickAfter(Date.now()));
     }, Math.max(0, due - Date.now()));
   };
-  plan((Math.floor(Date.now() / PERIOD) + 1) * PERIOD);
+  const nextTickAfter = (time: number) => (Math.floor((time - OFFSET) / PERIOD) + 1) * PERIOD + OFFSET;
+  plan(nextTickAfter(Date.now()));
 
   const { port } = wss.address() as AddressInfo;
   const clients = startSubscribers(port, subscribers, eventId);
   const allReady = await clients.ready;
   await warmUp();
-  sending = false;
   answer({ ready: true, allReady });
 
   for (let command = await nextCommand(); command !== null && 'window' in command; command = await nextCommand()) {
-    sending = true;
-    await meter.measure(1);
     const threadsBefore = readThreadTimes();
     const { cpuPerTick } = await meter.measure(command.window);
     const threads = threadShares(threadsBefore, readThreadTimes(), command.window);
-    sending = false;
     answer({ cpuPerTick, threads });
   }
   clearTimeout(timer);

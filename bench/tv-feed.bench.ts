@@ -4,9 +4,11 @@
 // tick spent in the status computation while no action arrives, the tick lag (p50, p99) and the time
 // from a database write to the frame at the subscribers (p50, p99). The subscribers run in processes
 // of their own, the plain server too; all traffic stays on 127.0.0.1.
-// The two servers are measured in short windows that alternate, each server sending only in its own, so
-// that both are measured under the same conditions of the machine: on a shared virtual machine the same
-// server's CPU per tick drifts by a third from one minute to the next.
+// Both servers run at once and are measured over the same stretches of time, so that both are measured
+// under the same conditions of the machine: on a shared virtual machine the same server's CPU per tick
+// drifts by a third from one minute to the next. (Measuring them in turns, each pausing while the other
+// is measured, does not work: a paused process looks idle to V8, whose memory-reducing collection then
+// drops optimised code, and the next window pays for compiling it again.)
 import { spawn } from 'node:child_process';
 import { List } from 'immutable';
 import { mkdtempSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -15,7 +17,7 @@ import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { BehaviorSubject, filter, type Observable, tap } from 'rxjs';
+import { BehaviorSubject, type Observable, tap } from 'rxjs';
 import { computeTvFeedStatus, createWallClockTicker, type GameStatusComputer, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
 import { createLocalDbFactory } from '../src/backend/utils/vs-database';
@@ -46,11 +48,11 @@ const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 const MARK_WINDOW = process.env.TV_FEED_BENCH_MARK_WINDOW === '1';
 // Written past the process's streams, so that the mark itself runs none of the code being traced.
 const markWindow = (edge: string) => writeSync(1, `--- steady window: ${edge}\n`);
-// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks per
-// server, in rounds of one window of each (their order alternating from round to round).
-const ROUNDS = 5;
+// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks, in
+// windows of 1 s over which both servers are measured at once.
+const WINDOWS = 5;
 const WINDOW_TICKS = 10;
-const MEASURED_TICKS = ROUNDS * WINDOW_TICKS;
+const MEASURED_TICKS = WINDOWS * WINDOW_TICKS;
 
 async function startProfiler() {
   const session = new Session();
@@ -126,8 +128,7 @@ interface Figures {
   frame: { frame: string; requestId: string } | null;
 }
 
-// The plain server, in a process of its own, replaying the captured frame to as many subscribers; it
-// sends only while one of its windows is measured.
+// The plain server, in a process of its own, replaying the captured frame to as many subscribers.
 interface PlainServer {
   allReady: boolean;
   window(ticks: number): Promise<WindowFigures>;
@@ -172,12 +173,9 @@ async function runFeed(subscribers: number, eventId: string): Promise<Figures> {
   const lags: number[] = [];
   const meter = createTickMeter();
   // The feed's own wall-clock ticker; the lag is how late each tick runs after the time it stands for.
-  // While the plain server's windows are measured, the feed's ticks are held back: it sends nothing.
-  let ticking = true;
   const wallClock = createWallClockTicker();
   const tickerFactory = (period: number): Observable<number> =>
     wallClock(period).pipe(
-      filter(() => ticking),
       tap((tickTime) => {
         lags.push(Date.now() - tickTime);
         meter.tick(tickTime);
@@ -220,10 +218,8 @@ async function runFeed(subscribers: number, eventId: string): Promise<Figures> {
   // The plain server comes up and warms up while the feed goes on ticking.
   const plain = frame ? await startPlain(subscribers, eventId, frame) : null;
 
-  // One window of the feed: it ticks again, one tick passes, then `WINDOW_TICKS` whole ticks are measured.
+  // One window of the feed: its next `WINDOW_TICKS` whole ticks.
   const feedWindow = async (): Promise<WindowFigures> => {
-    ticking = true;
-    await meter.measure(1);
     if (MARK_WINDOW) markWindow('start');
     const threadsBefore = readThreadTimes();
     const measured = await meter.measure(WINDOW_TICKS, () => foldMs);
@@ -234,25 +230,22 @@ async function runFeed(subscribers: number, eventId: string): Promise<Figures> {
       const used = [...threadsAfter].map(([tid, after]) => `+${tid - process.pid} ${(((after - (threadsBefore.get(tid) ?? 0)) * 10) / WINDOW_TICKS).toFixed(1)}`);
       markWindow(`threads (ms per tick) ${used.join(', ')}`);
     }
-    if (plain) ticking = false;
     return { cpuPerTick: measured.cpuPerTick, foldPerTick: measured.counterPerTick, threads: threadShares(threadsBefore, threadsAfter, WINDOW_TICKS) };
   };
 
-  // Steady state: CPU, fold time and tick lag over whole ticks, in windows alternating with the plain server's.
-  if (plain) ticking = false;
+  // Steady state: CPU, fold time and tick lag over whole ticks, the plain server measured over the same time.
   lags.length = 0;
   const profiler = PROFILE_FOLDER ? await startProfiler() : null;
   const feedWindows: WindowFigures[] = [];
   const plainWindows: WindowFigures[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (plain && round % 2 === 1) plainWindows.push(await plain.window(WINDOW_TICKS));
-    feedWindows.push(await feedWindow());
-    if (plain && round % 2 === 0) plainWindows.push(await plain.window(WINDOW_TICKS));
+  for (let window = 0; window < WINDOWS; window += 1) {
+    const [feedFigures, plainFigures] = await Promise.all([feedWindow(), plain?.window(WINDOW_TICKS)]);
+    feedWindows.push(feedFigures);
+    if (plainFigures) plainWindows.push(plainFigures);
   }
   if (profiler) await profiler.stop(join(PROFILE_FOLDER!, `tv-feed-S${subscribers}.cpuprofile`));
   const tickLags = [...lags];
   await plain?.end();
-  ticking = true;
 
   // Writes into the probe game, one every 250 ms, each seen by every subscriber.
   const writeTimes = new Map<number, number>();
@@ -302,7 +295,7 @@ function meanOf(windows: WindowFigures[]): WindowFigures {
 
 console.log(
   `TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks per server ` +
-    `(${ROUNDS} rounds of a window of ${WINDOW_TICKS} ticks each), reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`,
+    `(${WINDOWS} windows of ${WINDOW_TICKS} ticks, the plain server measured over the same time), reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`,
 );
 for (const subscribers of SUBSCRIBER_COUNTS) {
   const eventId = `bench-${subscribers}-${Date.now()}`;
@@ -320,8 +313,8 @@ for (const subscribers of SUBSCRIBER_COUNTS) {
       `  fold ${ms(feed.foldPerTick)}/tick (${(foldShare * 100).toFixed(1)} % of the feed's)`,
   );
   if (r.plain) {
-    const rounds = r.feed.map((each, round) => `${ms(each.cpuPerTick)}/${ms(r.plain![round].cpuPerTick)}`);
-    console.log(`       by round, feed/plain: ${rounds.join(', ')}`);
+    const rounds = r.feed.map((each, at) => `${ms(each.cpuPerTick)}/${ms(r.plain![at].cpuPerTick)}`);
+    console.log(`       by window, feed/plain: ${rounds.join(', ')}`);
   }
   console.log(
     `       tick lag p50 ${p50lag} ms p99 ${p99lag} ms` +
