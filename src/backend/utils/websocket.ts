@@ -56,10 +56,10 @@ function redactFrameText(text: string): string {
 // Payloads shared by many messages
 
 interface SharedPayloadForms {
-  /** The payload's JSON as it stands one level deep inside a message (indented two blanks more). */
-  nestedJson?: string | null;
-  /** The UTF-8 bytes of the end of a message whose last field (of this name) is the payload. */
-  tail?: { field: string; bytes: Buffer };
+  /** The text of the end of a message whose last field (of this name) is the payload; null without JSON form. */
+  text?: { field: string; text: string | null };
+  /** The UTF-8 bytes of that end of a message; null without JSON form. */
+  tail?: { field: string; bytes: Buffer | null };
   /** The payload's redacted copy for the logs. */
   redacted?: unknown;
 }
@@ -107,24 +107,12 @@ function restOf({ message, fields, field }: SharedPayloadMessage): { [field: str
   return rest;
 }
 
-// A message with a shared payload, in two parts: the text of its other fields up to where the payload's
-// field begins (made per message; it is small), and the text from there to the end (made once).
-interface SplitFrame {
-  split: SharedPayloadMessage;
-  forms: SharedPayloadForms & { nestedJson: string };
-}
-
-function splitFrame(message: unknown): SplitFrame | null {
-  const split = splitSharedPayload(message);
-  if (!split) return null;
-  const { payload, forms } = split;
-  if (forms.nestedJson === undefined) {
-    // A JSON text holds line breaks only between its parts, so nesting it is indenting every line after the first.
-    const json = JSON.stringify(payload, null, 2) as string | undefined;
-    forms.nestedJson = json === undefined ? null : json.replace(/\n/g, '\n  ');
-  }
-  if (forms.nestedJson === null) return null;
-  return { split, forms: forms as SplitFrame['forms'] };
+// The end of a message from the name of its last field on, that field holding the payload, as
+// JSON.stringify writes the message with two-blank indentation: the payload stringified inside an object
+// of that one field stands indented as in the message. Null when the payload has no JSON form.
+function tailTextOf(field: string, payload: object): string | null {
+  const text = JSON.stringify({ [field]: payload }, null, 2);
+  return text === '{}' ? null : text.slice('{\n  '.length);
 }
 
 function headText(split: SharedPayloadMessage): string {
@@ -132,12 +120,14 @@ function headText(split: SharedPayloadMessage): string {
   return head === '{}' ? '{\n  ' : `${head.slice(0, -2)},\n  `;
 }
 
-const tailText = (field: string, nestedJson: string) => `${JSON.stringify(field)}: ${nestedJson}\n}`;
-
 /** The message as JSON with two-blank indentation; a shared payload's part of it is made once. */
 export function serialiseMessage(message: unknown): string | undefined {
-  const frame = splitFrame(message);
-  if (frame) return headText(frame.split) + tailText(frame.split.field, frame.forms.nestedJson);
+  const split = splitSharedPayload(message);
+  if (split) {
+    const { field, payload, forms } = split;
+    if (forms.text?.field !== field) forms.text = { field, text: tailTextOf(field, payload) };
+    if (forms.text.text !== null) return headText(split) + forms.text.text;
+  }
   return JSON.stringify(message, null, 2);
 }
 
@@ -194,7 +184,7 @@ function frameOfSameHead(message: unknown, last: FrameHeadMemo, allocate: FrameA
   const payload = message[field];
   const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
   const tail = forms?.tail;
-  if (tail === undefined || tail.field !== field) return null;
+  if (tail === undefined || tail.field !== field || tail.bytes === null) return null;
   const head = last.bytes;
   const bytes = allocate(head.length + tail.bytes.length);
   head.copy(bytes, 0);
@@ -211,12 +201,16 @@ function encodeFrame(
     const reused = frameOfSameHead(message, memo.last, allocate);
     if (reused !== null) return reused;
   }
-  const frame = splitFrame(message);
-  if (!frame) return JSON.stringify(message, null, 2);
-  const { split, forms } = frame;
-  const { field } = split;
-  if (forms.tail?.field !== field) forms.tail = { field, bytes: Buffer.from(tailText(field, forms.nestedJson), 'utf8') };
+  const split = splitSharedPayload(message);
+  if (!split) return JSON.stringify(message, null, 2);
+  const { field, payload, forms } = split;
+  if (forms.tail?.field !== field) {
+    // Only the bytes are kept: the text, as large, is garbage of the young generation at once.
+    const text = forms.text?.field === field ? forms.text.text : tailTextOf(field, payload);
+    forms.tail = { field, bytes: text === null ? null : Buffer.from(text, 'utf8') };
+  }
   const tail = forms.tail.bytes;
+  if (tail === null) return JSON.stringify(message, null, 2);
   const head = memo ? memoisedHead(split, memo) : Buffer.from(headText(split), 'utf8');
   const bytes = allocate(head.length + tail.length);
   head.copy(bytes, 0);

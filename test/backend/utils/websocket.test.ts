@@ -174,6 +174,9 @@ test('a shared payload is made into JSON once, and every message carrying it is 
     { data: payload },
     { apiName: 'A', data: shareMessagePayload({}) },
     { apiName: 'A', data: shareMessagePayload([]) },
+    // A payload that makes its own JSON is asked for it under its field's name; one without JSON form drops the field.
+    { apiName: 'A', data: shareMessagePayload({ toJSON: (key: string) => ({ askedFor: key }) }) },
+    { apiName: 'A', data: shareMessagePayload({ toJSON: () => undefined }) },
     // Not the last field, or under a secret's name: the message is made as usual.
     { data: payload, after: 1 },
     { apiKey: payload },
