@@ -140,6 +140,8 @@ async function startPlain(subscribers: number, eventId: string, frame: { frame: 
   // Commands and answers go over the IPC channel, past Node's streams, whose code the feed's sockets run.
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  // A command sent after the server has ended fails; its "exit" has reported that already.
+  child.on('error', () => undefined);
   const ask = <T,>(command: object): Promise<T> =>
     new Promise((resolve, reject) => {
       const ended = (code: number | null) => {
