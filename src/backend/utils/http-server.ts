@@ -323,7 +323,7 @@ function serveWebSocketConnection(
   getTracker: (name: unknown) => MetricsTracker | undefined,
   subscriptionLimit: number,
 ): void {
-  const { receivedMessageStream, receiveErrorStream, sendMessage } = wrapWebSocket(ws, logger);
+  const { receivedMessageStream, receiveErrorStream, sendMessage, prepareMessages } = wrapWebSocket(ws, logger);
   const count = (name: unknown, field: string) => {
     getTracker(name)?.incrementField(field);
     getTracker('global')?.incrementField(field);
@@ -346,6 +346,7 @@ function serveWebSocketConnection(
         from(handler(message, logger)),
         (direct) => send(direct, message),
         (error) => logger.warn('WebSocket answer could not be sent', error),
+        (fields, field) => prepareSend(fields, field, message),
       );
     }).pipe(
       catchError((error) => of(handleWebSocketError(error, logger, context, message, getErrorLogLevel(error)))),
@@ -358,9 +359,25 @@ function serveWebSocketConnection(
     const isErrorBody = outgoing !== null && typeof outgoing === 'object' && 'errorMessage' in outgoing;
     count(readField(outgoing, 'apiName'), isErrorBody ? 'errors_sent' : 'messages_sent');
     if (sendMessage(outgoing) || isErrorBody || request === undefined) return;
+    answerUnserialisable(request);
+  };
+  const answerUnserialisable = (request: ApiMessage) => {
     const body = handleWebSocketError(createError('The answer could not be serialised'), logger, context, request);
     count(body.apiName, 'errors_sent');
     sendMessage(body);
+  };
+  // Answers of one request that differ only in their payload, counted and sent as `send` does; their
+  // common part is made once, and so is the lookup of the trackers that count them.
+  const prepareSend = (fields: { [field: string]: unknown }, field: string, request: ApiMessage) => {
+    if (field === 'errorMessage' || 'errorMessage' in fields) return (payload: unknown) => send({ ...fields, [field]: payload }, request);
+    const sendPayload = prepareMessages(fields, field);
+    const apiTracker = getTracker(fields.apiName);
+    const globalTracker = getTracker('global');
+    return (payload: unknown) => {
+      apiTracker?.incrementField('messages_sent');
+      globalTracker?.incrementField('messages_sent');
+      if (!sendPayload(payload)) answerUnserialisable(request);
+    };
   };
 
   const connectionEnd = receivedMessageStream.pipe(last(null, null));

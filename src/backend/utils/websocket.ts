@@ -20,6 +20,8 @@ const SPARE_FRAMES_KEPT = 2;
 const SPARE_FRAME_BYTES_KEPT = 256 * 1024;
 // The options of every send (read by the socket, never kept or changed).
 const TEXT_FRAME = Object.freeze({ binary: false });
+// Names that JSON.stringify writes before all others, in number order, wherever they stand in an object.
+const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
 
 export type WsMessage = { wsId: string; [field: string]: unknown };
 
@@ -35,6 +37,12 @@ export interface WrappedWebSocket {
   wsId: string;
   /** Sends one message; false when it has no JSON form (then nothing is sent). */
   sendMessage: (message: unknown) => boolean;
+  /**
+   * A sender of the messages `{ ...fields, [field]: payload }`, one per payload given, each sent as
+   * `sendMessage` would send it: the part of their frame before a shared payload is made once, from the
+   * fields as they are now.
+   */
+  prepareMessages: (fields: { [field: string]: unknown }, field: string) => (payload: unknown) => boolean;
   receivedMessageStream: Observable<WsMessage>;
   receiveErrorStream: Observable<Error>;
 }
@@ -115,9 +123,14 @@ function tailTextOf(field: string, payload: object): string | null {
   return text === '{}' ? null : text.slice('{\n  '.length);
 }
 
-function headText(split: SharedPayloadMessage): string {
-  const head = JSON.stringify(restOf(split), null, 2);
+// The start of a message up to its last field's name: its other fields, as JSON.stringify writes them.
+function headTextOf(fields: { [field: string]: unknown }): string {
+  const head = JSON.stringify(fields, null, 2);
   return head === '{}' ? '{\n  ' : `${head.slice(0, -2)},\n  `;
+}
+
+function headText(split: SharedPayloadMessage): string {
+  return headTextOf(restOf(split));
 }
 
 /** The message as JSON with two-blank indentation; a shared payload's part of it is made once. */
@@ -185,11 +198,7 @@ function frameOfSameHead(message: unknown, last: FrameHeadMemo, allocate: FrameA
   const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
   const tail = forms?.tail;
   if (tail === undefined || tail.field !== field || tail.bytes === null) return null;
-  const head = last.bytes;
-  const bytes = allocate(head.length + tail.bytes.length);
-  head.copy(bytes, 0);
-  tail.bytes.copy(bytes, head.length);
-  return bytes;
+  return joinFrame(last.bytes, tail.bytes, allocate);
 }
 
 function encodeFrame(
@@ -203,15 +212,23 @@ function encodeFrame(
   }
   const split = splitSharedPayload(message);
   if (!split) return JSON.stringify(message, null, 2);
-  const { field, payload, forms } = split;
+  const tail = tailBytesOf(split.field, split.payload, split.forms);
+  if (tail === null) return JSON.stringify(message, null, 2);
+  return joinFrame(memo ? memoisedHead(split, memo) : Buffer.from(headText(split), 'utf8'), tail, allocate);
+}
+
+// The bytes of the end of a message whose last field, of this name, holds the shared payload; null when
+// it has no JSON form.
+function tailBytesOf(field: string, payload: object, forms: SharedPayloadForms): Buffer | null {
   if (forms.tail?.field !== field) {
     // Only the bytes are kept: the text, as large, is garbage of the young generation at once.
     const text = forms.text?.field === field ? forms.text.text : tailTextOf(field, payload);
     forms.tail = { field, bytes: text === null ? null : Buffer.from(text, 'utf8') };
   }
-  const tail = forms.tail.bytes;
-  if (tail === null) return JSON.stringify(message, null, 2);
-  const head = memo ? memoisedHead(split, memo) : Buffer.from(headText(split), 'utf8');
+  return forms.tail.bytes;
+}
+
+function joinFrame(head: Buffer, tail: Buffer, allocate: FrameAllocator): Buffer {
   const bytes = allocate(head.length + tail.length);
   head.copy(bytes, 0);
   tail.copy(bytes, head.length);
@@ -351,6 +368,25 @@ export function wrapWebSocket(
     });
   }
 
+  // Writes one frame made for message #n (its memory, when it has some of the connection's, is
+  // `memory`); a socket that is not open any more gets nothing.
+  const writeFrame = (n: number, frame: string | Buffer, memory: SpareFrame | null, debug: boolean) => {
+    if (socket.readyState !== READY_STATE_OPEN) {
+      const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+      logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
+      reuseFrame(memory);
+      return;
+    }
+    // Bytes go out as a text frame, as the text itself would.
+    socket.send(frame, TEXT_FRAME, (error?: Error) => {
+      reuseFrame(memory);
+      if (!error) {
+        if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);
+      } else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
+      else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
+    });
+  };
+
   const sendMessage = (message: unknown): boolean => {
     const n = messageCounter;
     messageCounter += 1;
@@ -368,27 +404,49 @@ export function wrapWebSocket(
       logger.warn(`WebSocket sending message #${n} failed (try):`, error);
       return false;
     }
-    if (socket.readyState !== READY_STATE_OPEN) {
-      const text = typeof frame === 'string' ? frame : frame.toString('utf8');
-      logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
-      reuseFrame(frameMemory);
-      return true;
-    }
-    const memory = frameMemory;
-    // Bytes go out as a text frame, as the text itself would.
-    socket.send(frame, TEXT_FRAME, (error?: Error) => {
-      reuseFrame(memory);
-      if (!error) {
-        if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);
-      } else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
-      else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
-    });
+    writeFrame(n, frame, frameMemory, debug);
     return true;
+  };
+
+  const prepareMessages = (fields: { [field: string]: unknown }, field: string) => {
+    const message = (payload: unknown) => ({ ...fields, [field]: payload });
+    // Fields that hold the payload's name or make their own JSON, or a payload under a secret's name or
+    // under a name JSON writes before all others (an array index): every message is made as usual.
+    if (Object.hasOwn(fields, field) || typeof fields.toJSON === 'function' || isSensitiveKey(field) || ARRAY_INDEX.test(field)) {
+      return (payload: unknown) => sendMessage(message(payload));
+    }
+    let head: Buffer;
+    try {
+      head = Buffer.from(headTextOf({ ...fields }), 'utf8');
+    } catch {
+      // Fields without JSON form: each message fails as it is sent, as it would alone.
+      return (payload: unknown) => sendMessage(message(payload));
+    }
+    return (payload: unknown): boolean => {
+      const forms = payload !== null && typeof payload === 'object' ? sharedPayloads.get(payload) : undefined;
+      // A payload not shared, or a logger that writes each message: made and sent as one message.
+      if (forms === undefined || writesDebug(logger)) return sendMessage(message(payload));
+      let tail: Buffer | null;
+      try {
+        tail = tailBytesOf(field, payload as object, forms);
+      } catch {
+        // A payload without JSON form (a big integer, a cycle) fails as the message would alone.
+        return sendMessage(message(payload));
+      }
+      if (tail === null) return sendMessage(message(payload));
+      const n = messageCounter;
+      messageCounter += 1;
+      frameMemory = null;
+      const frame = joinFrame(head, tail, allocateFrame);
+      writeFrame(n, frame, frameMemory, false);
+      return true;
+    };
   };
 
   return {
     wsId,
     sendMessage,
+    prepareMessages,
     receivedMessageStream: messages.asObservable(),
     receiveErrorStream: errors.asObservable(),
   };

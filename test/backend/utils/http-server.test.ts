@@ -19,7 +19,8 @@ import {
 } from '../../../src/backend/utils/http-server';
 import { createMetricsTracker, NO_INFLUXDB, TRACKER_WRITE_ONCE } from '../../../src/backend/utils/metrics';
 import { addSubscription, getSubscriptionCountForApi, removeSubscription } from '../../../src/backend/utils/subscriptions';
-import { type AnswerSender, openAnswerChannel } from '../../../src/backend/utils/ws-answer-channel';
+import { type AnswerSender, openAnswerChannel, type PayloadSenderFactory } from '../../../src/backend/utils/ws-answer-channel';
+import { shareMessagePayload } from '../../../src/backend/utils/websocket';
 import { createError, throwEvent404 } from '../../../src/runtime/errors';
 import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
@@ -55,12 +56,14 @@ const failingApi: WsApiHandler = (message) => {
 };
 
 // Answers of the stream around an answer channel; the test sends through the channel and ends the stream.
-const channels = new Map<unknown, { send: AnswerSender; end: () => void; ended: () => boolean }>();
+const channels = new Map<unknown, { send: AnswerSender; prepare: PayloadSenderFactory; end: () => void; ended: () => boolean }>();
 const channelApi: WsApiHandler = (message) =>
   new Observable<unknown>((subscriber) => {
     let ended = false;
     subscriber.next(reply(message, 'before'));
-    subscriber.next(openAnswerChannel((send) => channels.set(message.requestId, { send, end: () => subscriber.complete(), ended: () => ended })));
+    subscriber.next(
+      openAnswerChannel((send, prepare) => channels.set(message.requestId, { send, prepare, end: () => subscriber.complete(), ended: () => ended })),
+    );
     subscriber.next(reply(message, 'after'));
     return () => (ended = true);
   });
@@ -293,6 +296,50 @@ test('an answer channel sends, counts and orders answers as the stream does, and
   const sentAfterClose = sent();
   c2.send(reply({ apiName: 'ChannelApi', requestId: 'c2' }, 'direct'));
   assert.equal(sent(), sentAfterClose);
+});
+
+test('answers prepared through a channel go out and count as whole answers, and not once the stream has ended', async () => {
+  const client = await connectWsClient(port);
+  try {
+    const sentBefore = trackers.ChannelApi.getField('messages_sent');
+    const errorsBefore = trackers.ChannelApi.getField('errors_sent');
+    client.send({ apiName: 'ChannelApi', requestId: 'p1', apiCommand: 'subscribe' });
+    await client.waitForCount(2);
+    const p1 = channels.get('p1')!;
+    const tick = p1.prepare({ apiName: 'ChannelApi', requestId: 'p1', messageType: 'tick' }, 'data');
+    const shared = shareMessagePayload({ g: { n: 1 } });
+    tick(shared);
+    tick({ plain: true });
+    // A payload without JSON form becomes an error body, as a whole answer without one does.
+    tick(shareMessagePayload({ n: 10n }));
+    tick(shared);
+    client.send({ apiName: 'EchoApi', requestId: 'e2', apiCommand: 'ping' });
+    await client.waitFor((m) => m.requestId === 'e2');
+    assert.deepEqual(
+      client.received.map((m) => [m.requestId, m.messageType ?? m.errorMessage, m.data]),
+      [
+        ['p1', 'before', {}],
+        ['p1', 'after', {}],
+        ['p1', 'tick', { g: { n: 1 } }],
+        ['p1', 'tick', { plain: true }],
+        [undefined, 'Internal error', undefined],
+        ['p1', 'tick', { g: { n: 1 } }],
+        ['e2', 'pong', {}],
+      ],
+    );
+    assert.equal(trackers.ChannelApi.getField('messages_sent') - sentBefore, 6);
+    assert.equal(trackers.ChannelApi.getField('errors_sent') - errorsBefore, 1);
+
+    p1.end();
+    const from = client.received.length;
+    tick(shared);
+    client.send({ apiName: 'EchoApi', requestId: 'e3', apiCommand: 'ping' });
+    await client.waitFor((m) => m.requestId === 'e3', 3000, from);
+    assert.deepEqual(client.received.slice(from).map((m) => m.requestId), ['e3']);
+    assert.equal(trackers.ChannelApi.getField('messages_sent') - sentBefore, 6);
+  } finally {
+    await client.close();
+  }
 });
 
 test('upgrades elsewhere are refused, and frames over 5 MB close the connection', async () => {

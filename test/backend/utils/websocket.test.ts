@@ -9,12 +9,14 @@ import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
 
 // A server on 127.0.0.1 wrapping each connection, and one client connected to it.
-async function connect(clientOptions: { autoPong?: boolean } = {}) {
+// Its logger records every line, debug lines only when `debug` is not false.
+async function connect(clientOptions: { autoPong?: boolean } = {}, { debug = true }: { debug?: boolean } = {}) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const ticker = new Subject<number>();
-  const logger = recordingLogger();
-  const { lines } = logger;
+  const recording = recordingLogger();
+  const logger = debug ? recording : { ...recording, isLevelEnabled: (level: string) => level !== 'debug' };
+  const { lines } = recording;
   const wrapped = new Promise<{ wrapper: WrappedWebSocket; socket: WebSocket }>((resolve) =>
     server.once('connection', (socket) => resolve({ wrapper: wrapWebSocket(socket, logger, ticker), socket })),
   );
@@ -37,7 +39,7 @@ async function connect(clientOptions: { autoPong?: boolean } = {}) {
     client.terminate();
     await new Promise((resolve) => server.close(resolve));
   };
-  return { server, client, wrapper, socket, ticker, lines, received, binaryFlags, messages, errors, isCompleted: () => completed, close };
+  return { server, client, wrapper, socket, ticker, lines, logText: () => recording.text(), received, binaryFlags, messages, errors, isCompleted: () => completed, close };
 }
 
 test('incoming frames: objects get the connection id, other JSON values only the id, and bad text an error', async () => {
@@ -256,5 +258,52 @@ test('messages sent back to back on one connection each arrive as their own JSON
     c.received.forEach((text, i) => assert.equal(text, expected[i], `frame ${i}`));
   } finally {
     await c.close();
+  }
+});
+
+test('prepared messages go out as the whole message would, with or without a shared payload and a debug log', async () => {
+  const shared = shareMessagePayload({ g1: { clock: 'ü 12:00 "x"', n: 1 }, url: 'http://u:pw@host/' });
+  const cycle: { [field: string]: unknown } = {};
+  cycle.self = cycle;
+  const cases: { fields: { [field: string]: unknown }; field: string; payloads: unknown[] }[] = [
+    { fields: { apiName: 'TvFeedApiV4', requestId: 'r "1" 🏀', messageType: 'game-status-update' }, field: 'data', payloads: [shared, shared, { plain: 1 }, shared] },
+    { fields: { apiName: 'A', requestId: 7, skipped: undefined, '5': 'index first' }, field: 'data', payloads: [shared] },
+    { fields: {}, field: 'data', payloads: [shared, shareMessagePayload([])] },
+    // The payload's name among the fields, an array index or a secret's name: made as the message is.
+    { fields: { data: 0, requestId: 'r' }, field: 'data', payloads: [shared] },
+    { fields: { requestId: 'r' }, field: '2', payloads: [shared] },
+    { fields: { requestId: 'r' }, field: 'apiKey', payloads: [shared] },
+    // A payload without JSON form drops its field, as JSON.stringify does.
+    { fields: { requestId: 'r' }, field: 'data', payloads: [shareMessagePayload({ toJSON: () => undefined }), shared] },
+  ];
+  for (const debug of [false, true]) {
+    const c = await connect({}, { debug });
+    try {
+      const expected: string[] = [];
+      for (const { fields, field, payloads } of cases) {
+        const send = c.wrapper.prepareMessages(fields, field);
+        for (const payload of payloads) {
+          assert.equal(send(payload), true);
+          expected.push(JSON.stringify({ ...fields, [field]: payload }, null, 2));
+        }
+      }
+      // Payloads and fields without JSON form: nothing is sent, and the send says so.
+      const failing = c.wrapper.prepareMessages({ requestId: 'r' }, 'data');
+      assert.equal(failing(shareMessagePayload({ n: 10n })), false);
+      assert.equal(failing(shareMessagePayload(cycle)), false);
+      assert.equal(c.wrapper.prepareMessages({ requestId: 1n }, 'data')(shared), false);
+      await waitFor(() => c.received.length === expected.length);
+      c.received.forEach((text, i) => assert.equal(text, expected[i], `debug ${debug}, frame ${i}`));
+      assert.equal(c.lines.filter((l) => l.level === 'warn' && / failed \(try\):$/.test(l.message)).length, 3);
+      // Numbered with the connection's other messages; logged, redacted, only where debug lines are written.
+      c.wrapper.sendMessage({ last: true });
+      await waitFor(() => c.received.length === expected.length + 1);
+      const logged = c.lines.filter((l) => /^WebSocket sending message #\d+:$/.test(l.message));
+      assert.deepEqual(logged.map((l) => l.message), debug ? Array.from({ length: expected.length + 4 }, (_, n) => `WebSocket sending message #${n}:`) : []);
+      if (debug) assert.deepEqual(logged[0].data, redact({ ...cases[0].fields, data: shared }));
+      assert.ok(!c.logText().includes(':pw@'));
+    } finally {
+      await c.close();
+    }
   }
 });

@@ -192,7 +192,8 @@ export function joinStatusFanOut(
 
 /**
  * One subscription's game statuses, as the data of "game-status-update": what `joinStatusFanOut` hands
- * it, to `deliver` when given (a direct way out), otherwise as the values of this stream.
+ * it, to the direct way out that `deliver` gives as the subscription starts, when it gives one, otherwise
+ * as the values of this stream.
  */
 export function subscriptionStatuses(
   feed: EventFeed,
@@ -204,11 +205,7 @@ export function subscriptionStatuses(
 ): Observable<{ [gameId: string]: unknown }> {
   return new Observable<{ [gameId: string]: unknown }>((subscriber) =>
     joinStatusFanOut(feed, period, eventId, config, metricsClient, {
-      next: (data) => {
-        const direct = deliver?.() ?? null;
-        if (direct) direct(data);
-        else subscriber.next(data);
-      },
+      next: deliver?.() ?? ((data) => subscriber.next(data)),
       error: (error) => subscriber.error(error),
       complete: () => subscriber.complete(),
     }),

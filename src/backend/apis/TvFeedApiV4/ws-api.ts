@@ -7,7 +7,7 @@ import type { EventDatabaseFactory } from '../../utils/game-data-streams';
 import { type ApiMessage, assertFieldsPresentInApiRequest, assertValidCommandForApi, throwInvalidApiKeyError } from '../../utils/http-server';
 import { type MetricsClient, type MetricsTracker, NO_INFLUXDB, NO_METRICS_TRACKER } from '../../utils/metrics';
 import { addSubscription, isSubscribed, removeSubscription } from '../../utils/subscriptions';
-import { type AnswerSender, openAnswerChannel } from '../../utils/ws-answer-channel';
+import { openAnswerChannel, type PayloadSender } from '../../utils/ws-answer-channel';
 import { API_KEY_VALIDATION_TIMEOUT, type ApiKeyValidator, type ServicesWithKeyValidation, validateApiKey } from './api-keys';
 import { createEventFeed, type EventFeed, type TvFeedOptions } from './event-feed';
 import { API_NAME, errorCause, type TvFeedConfig } from './feed-config';
@@ -73,16 +73,18 @@ export function TvFeedWsApiV4(
         mergeMap(() => {
           tracker.incrementField('active_subscriptions');
           counted = true;
-          // The statuses of every tick go out through the kit's answer channel when it opens one: the
-          // subscription's answer stream carries them only where nobody does.
-          let direct: AnswerSender | null = null;
-          const sendStatus = (data: unknown) => direct?.(answer('game-status-update', data));
-          const channel = openAnswerChannel((send) => (direct = send));
+          // The statuses of every tick go out through the kit's answer channel when it opens one (it does
+          // so as the channel is emitted, before the statuses start): the subscription's answer stream
+          // carries them only where nobody does.
+          let sendStatus: PayloadSender | null = null;
+          const channel = openAnswerChannel((_send, prepare) => {
+            sendStatus = prepare({ apiName: API_NAME, requestId: message.requestId, messageType: 'game-status-update' }, 'data');
+          });
           return useFeed(eventId, period, logger, (eventFeed) =>
             merge(
               of(channel),
               eventFeed.eventData(logger).pipe(map((data) => answer('event-data-update', data))),
-              subscriptionStatuses(eventFeed, period, eventId, config, metricsClient, () => (direct ? sendStatus : null)).pipe(
+              subscriptionStatuses(eventFeed, period, eventId, config, metricsClient, () => sendStatus).pipe(
                 map((data) => answer('game-status-update', data)),
               ),
             ),
