@@ -261,7 +261,7 @@ export interface WebSocketEndpoint {
   close(): Promise<void>;
 }
 
-type UpgradeRequest = IncomingMessage & { ws?: WebSocket; wsClaimed?: boolean };
+type UpgradeRequest = IncomingMessage & { ws?: WebSocket; wsStream?: Duplex; wsClaimed?: boolean };
 
 function createWebSocketEndpoint(app: Express, paths: Set<string>, onServerError: (error: Error) => void): WebSocketEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
@@ -278,6 +278,7 @@ function createWebSocketEndpoint(app: Express, paths: Set<string>, onServerError
       socket.off('error', onServerError);
       const req = request as UpgradeRequest;
       req.ws = ws;
+      req.wsStream = socket;
       // Listeners of the endpoint (client registration) see the connection before its first message.
       wss.emit('connection', ws, request);
       // The upgrade request runs through the application (logging, middlewares) to its WebSocket
@@ -317,13 +318,14 @@ function trackerLookup(trackers: MetricsTrackerMap | null | undefined) {
 /** Serves one "/api/ws" connection: each message checked and answered independently of the others. */
 function serveWebSocketConnection(
   ws: WebSocket,
+  stream: Duplex | null,
   logger: Logger,
   context: string | undefined,
   apis: Map<string, WsApiHandler>,
   getTracker: (name: unknown) => MetricsTracker | undefined,
   subscriptionLimit: number,
 ): void {
-  const { receivedMessageStream, receiveErrorStream, sendMessage, prepareMessages } = wrapWebSocket(ws, logger);
+  const { receivedMessageStream, receiveErrorStream, sendMessage, prepareMessages } = wrapWebSocket(ws, logger, undefined, stream);
   const count = (name: unknown, field: string) => {
     getTracker(name)?.incrementField(field);
     getTracker('global')?.incrementField(field);
@@ -453,6 +455,7 @@ export function createHttpServer(
     upgrade.wsClaimed = true;
     serveWebSocketConnection(
       upgrade.ws,
+      upgrade.wsStream ?? null,
       upgrade.requestLogger ?? logger,
       upgrade.requestLoggerContext,
       enabledApis,

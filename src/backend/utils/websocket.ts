@@ -2,6 +2,7 @@
 // pings, turns incoming text into parsed messages carrying that id, separates malformed messages,
 // and sends answers as numbered, logged JSON texts.
 import { interval, type Observable, Subject, type Subscription } from 'rxjs';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { assertRuntimeMain } from '../../runtime/errors';
 import { type Logger, NO_LOGGING } from '../../runtime/logging';
@@ -48,7 +49,10 @@ export interface WrappedWebSocket {
 }
 
 /** The socket operations the wrapper uses (a `ws` WebSocket provides them). */
-export type WrappableSocket = Pick<WebSocket, 'readyState' | 'send' | 'ping' | 'terminate' | 'on' | 'off'>;
+export type WrappableSocket = Pick<WebSocket, 'readyState' | 'extensions' | 'send' | 'ping' | 'terminate' | 'on' | 'off'>;
+
+/** The byte stream under a WebSocket (the upgraded connection), as far as frames are written to it. */
+export type FrameStream = Pick<Writable, 'cork' | 'uncork' | 'write' | 'writable'>;
 
 // A text frame as it may be logged: JSON is re-serialised with its secrets masked; other text, which
 // cannot be parsed, gets its secret keys and URLs masked as free text.
@@ -228,6 +232,24 @@ function tailBytesOf(field: string, payload: object, forms: SharedPayloadForms):
   return forms.tail.bytes;
 }
 
+// The header of an unmasked, unfragmented text frame of `length` bytes, as a server sends it: FIN and the
+// text opcode, then the length in 7 bits, or 126 and 16 bits, or 127 and 64 bits.
+export function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 0x10000) {
+    const header = Buffer.allocUnsafe(4);
+    header[0] = 0x81;
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.allocUnsafe(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
 function joinFrame(head: Buffer, tail: Buffer, allocate: FrameAllocator): Buffer {
   const bytes = allocate(head.length + tail.length);
   head.copy(bytes, 0);
@@ -266,10 +288,17 @@ function isSocketClosedFailure(error: Error): boolean {
   return error.message === 'not opened' || /^WebSocket is not open/.test(error.message);
 }
 
+/**
+ * Wraps one connection. `stream`, when given, is the byte stream the socket was made on (the upgraded
+ * connection): prepared messages with a shared payload are then written to it as one frame of three
+ * parts (header, their own head, the payload's shared bytes), without copying the shared bytes per
+ * message, while the socket is open and has no extension that changes its frames.
+ */
 export function wrapWebSocket(
   socket: WrappableSocket,
   logger: Logger = NO_LOGGING,
   pingTicker: Observable<unknown> | null = interval(WEBSOCKET_PING_INTERVAL),
+  stream: FrameStream | null = null,
 ): WrappedWebSocket {
   const wsId = generateUuid();
   connectionIds.set(socket, wsId);
@@ -368,23 +397,45 @@ export function wrapWebSocket(
     });
   }
 
+  const reportWrite = (n: number, error: Error | null | undefined, debug: boolean) => {
+    if (!error) {
+      if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);
+    } else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
+    else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
+  };
+  const reportNotOpen = (n: number, frame: string | Buffer) => {
+    const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+    logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
+  };
+
   // Writes one frame made for message #n (its memory, when it has some of the connection's, is
   // `memory`); a socket that is not open any more gets nothing.
   const writeFrame = (n: number, frame: string | Buffer, memory: SpareFrame | null, debug: boolean) => {
     if (socket.readyState !== READY_STATE_OPEN) {
-      const text = typeof frame === 'string' ? frame : frame.toString('utf8');
-      logger.info(`WebSocket not ready to use, state [${socket.readyState}], #${n}`, redactFrameText(text));
+      reportNotOpen(n, frame);
       reuseFrame(memory);
       return;
     }
     // Bytes go out as a text frame, as the text itself would.
     socket.send(frame, TEXT_FRAME, (error?: Error) => {
       reuseFrame(memory);
-      if (!error) {
-        if (debug) logger.debug(`WebSocket sending message #${n} succeeded`);
-      } else if (isSocketClosedFailure(error)) logger.info(`WebSocket sending message #${n} failed (socket is already closed)`);
-      else logger.warn(`WebSocket sending message #${n} failed (cb):`, error);
+      reportWrite(n, error, debug);
     });
+  };
+
+  // Writes message #n, whose text is `head` then `tail`, to the stream as one text frame, where the
+  // socket's own sending would frame it the same way: the socket is open (it writes no frame of its own
+  // after its closing one) and no extension (compression) is in use, under which it may hold messages
+  // back and frame them otherwise. The socket writes each of its frames at once, so that frames written
+  // here and there follow each other whole, in the order they are sent. False where it cannot be done.
+  const writeParts = (n: number, head: Buffer, tail: Buffer): boolean => {
+    if (stream === null || socket.readyState !== READY_STATE_OPEN || socket.extensions !== '' || !stream.writable) return false;
+    stream.cork();
+    stream.write(textFrameHeader(head.length + tail.length));
+    stream.write(head);
+    stream.write(tail, (error?: Error | null) => reportWrite(n, error, false));
+    stream.uncork();
+    return true;
   };
 
   const sendMessage = (message: unknown): boolean => {
@@ -436,6 +487,7 @@ export function wrapWebSocket(
       if (tail === null) return sendMessage(message(payload));
       const n = messageCounter;
       messageCounter += 1;
+      if (writeParts(n, head, tail)) return true;
       frameMemory = null;
       const frame = joinFrame(head, tail, allocateFrame);
       writeFrame(n, frame, frameMemory, false);

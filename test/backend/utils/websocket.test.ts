@@ -1,24 +1,46 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { encodeMessage, serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
+import { encodeMessage, type FrameStream, serialiseMessage, shareMessagePayload, type WsMessage, wrapWebSocket, type WrappedWebSocket } from '../../../src/backend/utils/websocket';
 import { redact } from '../../../src/runtime/redact';
 import { recordingLogger } from '../../helpers/logger';
 import { waitFor } from '../../helpers/wait';
 
 // A server on 127.0.0.1 wrapping each connection, and one client connected to it.
-// Its logger records every line, debug lines only when `debug` is not false.
-async function connect(clientOptions: { autoPong?: boolean } = {}, { debug = true }: { debug?: boolean } = {}) {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+// Its logger records every line, debug lines only when `debug` is not false. With `stream`, the wrapper
+// is given the upgraded connection's byte stream, whose writes are counted; with `deflate`, the server
+// and the client agree on compressed messages.
+interface ConnectOptions {
+  debug?: boolean;
+  stream?: boolean;
+  deflate?: boolean;
+}
+async function connect(clientOptions: { autoPong?: boolean } = {}, { debug = true, stream = false, deflate = false }: ConnectOptions = {}) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: deflate ? { threshold: 0 } : false });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const ticker = new Subject<number>();
   const recording = recordingLogger();
   const logger = debug ? recording : { ...recording, isLevelEnabled: (level: string) => level !== 'debug' };
   const { lines } = recording;
+  const streamWrites = { count: 0 };
+  const streamOf = (raw: Duplex): FrameStream => ({
+    cork: () => raw.cork(),
+    uncork: () => raw.uncork(),
+    write: ((...args: Parameters<Duplex['write']>) => {
+      streamWrites.count += 1;
+      return raw.write(...args);
+    }) as Duplex['write'],
+    get writable() {
+      return raw.writable;
+    },
+  });
   const wrapped = new Promise<{ wrapper: WrappedWebSocket; socket: WebSocket }>((resolve) =>
-    server.once('connection', (socket) => resolve({ wrapper: wrapWebSocket(socket, logger, ticker), socket })),
+    server.once('connection', (socket, request) =>
+      resolve({ wrapper: wrapWebSocket(socket, logger, ticker, stream ? streamOf(request.socket) : null), socket }),
+    ),
   );
   const { port } = server.address() as AddressInfo;
   const client = new WebSocket(`ws://127.0.0.1:${port}/`, clientOptions);
@@ -39,7 +61,7 @@ async function connect(clientOptions: { autoPong?: boolean } = {}, { debug = tru
     client.terminate();
     await new Promise((resolve) => server.close(resolve));
   };
-  return { server, client, wrapper, socket, ticker, lines, logText: () => recording.text(), received, binaryFlags, messages, errors, isCompleted: () => completed, close };
+  return { server, client, wrapper, socket, ticker, lines, logText: () => recording.text(), streamWrites, received, binaryFlags, messages, errors, isCompleted: () => completed, close };
 }
 
 test('incoming frames: objects get the connection id, other JSON values only the id, and bad text an error', async () => {
@@ -261,14 +283,16 @@ test('messages sent back to back on one connection each arrive as their own JSON
   }
 });
 
-test('prepared messages go out as the whole message would, with or without a shared payload and a debug log', async () => {
+test('prepared messages go out as the whole message would, written to the stream or through the socket', async () => {
   const shared = shareMessagePayload({ g1: { clock: 'ü 12:00 "x"', n: 1 }, url: 'http://u:pw@host/' });
+  // Frames whose length takes 7, 16 and 64 bits.
+  const sizes = [shareMessagePayload({}), shareMessagePayload({ text: 'y'.repeat(1000) }), shareMessagePayload({ text: `${'z'.repeat(70000)}ü` })];
   const cycle: { [field: string]: unknown } = {};
   cycle.self = cycle;
   const cases: { fields: { [field: string]: unknown }; field: string; payloads: unknown[] }[] = [
     { fields: { apiName: 'TvFeedApiV4', requestId: 'r "1" 🏀', messageType: 'game-status-update' }, field: 'data', payloads: [shared, shared, { plain: 1 }, shared] },
     { fields: { apiName: 'A', requestId: 7, skipped: undefined, '5': 'index first' }, field: 'data', payloads: [shared] },
-    { fields: {}, field: 'data', payloads: [shared, shareMessagePayload([])] },
+    { fields: {}, field: 'data', payloads: [...sizes, shareMessagePayload([])] },
     // The payload's name among the fields, an array index or a secret's name: made as the message is.
     { fields: { data: 0, requestId: 'r' }, field: 'data', payloads: [shared] },
     { fields: { requestId: 'r' }, field: '2', payloads: [shared] },
@@ -276,8 +300,16 @@ test('prepared messages go out as the whole message would, with or without a sha
     // A payload without JSON form drops its field, as JSON.stringify does.
     { fields: { requestId: 'r' }, field: 'data', payloads: [shareMessagePayload({ toJSON: () => undefined }), shared] },
   ];
-  for (const debug of [false, true]) {
-    const c = await connect({}, { debug });
+  // Where prepared frames may be written to the stream: with it, without debug lines or compression.
+  const variants: (ConnectOptions & { direct: boolean })[] = [
+    { debug: false, stream: true, direct: true },
+    { debug: false, stream: false, direct: false },
+    { debug: true, stream: true, direct: false },
+    { debug: false, stream: true, deflate: true, direct: false },
+  ];
+  for (const { direct, ...options } of variants) {
+    const what = JSON.stringify(options);
+    const c = await connect({}, options);
     try {
       const expected: string[] = [];
       for (const { fields, field, payloads } of cases) {
@@ -285,6 +317,10 @@ test('prepared messages go out as the whole message would, with or without a sha
         for (const payload of payloads) {
           assert.equal(send(payload), true);
           expected.push(JSON.stringify({ ...fields, [field]: payload }, null, 2));
+          // A message sent the usual way between them keeps its place (compression holds messages back).
+          const between = { apiName: 'A', n: expected.length, data: sizes[1] };
+          c.wrapper.sendMessage(between);
+          expected.push(JSON.stringify(between, null, 2));
         }
       }
       // Payloads and fields without JSON form: nothing is sent, and the send says so.
@@ -292,16 +328,22 @@ test('prepared messages go out as the whole message would, with or without a sha
       assert.equal(failing(shareMessagePayload({ n: 10n })), false);
       assert.equal(failing(shareMessagePayload(cycle)), false);
       assert.equal(c.wrapper.prepareMessages({ requestId: 1n }, 'data')(shared), false);
-      await waitFor(() => c.received.length === expected.length);
-      c.received.forEach((text, i) => assert.equal(text, expected[i], `debug ${debug}, frame ${i}`));
+      await waitFor(() => c.received.length === expected.length, { what: `every frame, ${what}` });
+      c.received.forEach((text, i) => assert.equal(text, expected[i], `${what}, frame ${i}`));
+      assert.ok(c.binaryFlags.every((binary) => !binary), 'sent as text frames');
+      assert.equal(c.streamWrites.count > 0, direct, what);
       assert.equal(c.lines.filter((l) => l.level === 'warn' && / failed \(try\):$/.test(l.message)).length, 3);
       // Numbered with the connection's other messages; logged, redacted, only where debug lines are written.
-      c.wrapper.sendMessage({ last: true });
-      await waitFor(() => c.received.length === expected.length + 1);
       const logged = c.lines.filter((l) => /^WebSocket sending message #\d+:$/.test(l.message));
-      assert.deepEqual(logged.map((l) => l.message), debug ? Array.from({ length: expected.length + 4 }, (_, n) => `WebSocket sending message #${n}:`) : []);
-      if (debug) assert.deepEqual(logged[0].data, redact({ ...cases[0].fields, data: shared }));
+      assert.deepEqual(logged.map((l) => l.message), options.debug ? Array.from({ length: expected.length + 3 }, (_, n) => `WebSocket sending message #${n}:`) : []);
+      if (options.debug) assert.deepEqual(logged[0].data, redact({ ...cases[0].fields, data: shared }));
       assert.ok(!c.logText().includes(':pw@'));
+      // Once the socket is closing, nothing more is written to the stream.
+      const writes = c.streamWrites.count;
+      c.socket.close();
+      c.wrapper.prepareMessages({ requestId: 'r' }, 'data')(shared);
+      assert.equal(c.streamWrites.count, writes);
+      assert.ok(c.lines.some((l) => l.level === 'info' && l.message.startsWith('WebSocket not ready to use')));
     } finally {
       await c.close();
     }
