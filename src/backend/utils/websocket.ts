@@ -234,7 +234,7 @@ function tailBytesOf(field: string, payload: object, forms: SharedPayloadForms):
 
 // The header of an unmasked, unfragmented text frame of `length` bytes, as a server sends it: FIN and the
 // text opcode, then the length in 7 bits, or 126 and 16 bits, or 127 and 64 bits.
-export function textFrameHeader(length: number): Buffer {
+function textFrameHeader(length: number): Buffer {
   if (length < 126) return Buffer.from([0x81, length]);
   if (length < 0x10000) {
     const header = Buffer.allocUnsafe(4);
