@@ -9,7 +9,7 @@
 // drifts by a third from one minute to the next. (Measuring them in turns, each pausing while the other
 // is measured, does not work: a paused process looks idle to V8, whose memory-reducing collection then
 // drops optimised code, and the next window pays for compiling it again.)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { List } from 'immutable';
 import { mkdtempSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BehaviorSubject, type Observable, tap } from 'rxjs';
 import { computeTvFeedStatus, createWallClockTicker, type GameStatusComputer, TvFeedWsApiV4 } from '../src/backend/apis/TvFeedApiV4';
 import { createHttpServer } from '../src/backend/utils/http-server';
@@ -36,6 +37,12 @@ const GAMES = 8;
 const ACTIONS_PER_GAME = 800;
 // TV_FEED_BENCH_SUBSCRIBERS=200 (comma-separated) runs only those counts, e.g. for profiling.
 const SUBSCRIBER_COUNTS = (process.env.TV_FEED_BENCH_SUBSCRIBERS ?? '10,50,200').split(',').map(Number);
+// Each count is measured in a fresh process, as a server that has just started. Measured one after
+// another in one process, a count inherited the heap of the counts before it (their garbage, and a young
+// generation as V8 had sized it for them), and full collections came into its windows every few seconds
+// where a fresh process had none for half a minute. Set in the processes of single counts, which leave
+// the header line to the run that started them.
+const ONE_COUNT = process.env.TV_FEED_BENCH_ONE_COUNT === '1';
 const WRITES = 20;
 // TV_FEED_BENCH_PUBLIC_READS=1 makes the rules read records and collections through immutable's public API
 // only, to weigh the direct reads of its internals against the feed's cost.
@@ -48,9 +55,14 @@ const PROFILE_FOLDER = process.env.TV_FEED_BENCH_PROFILE || null;
 const MARK_WINDOW = process.env.TV_FEED_BENCH_MARK_WINDOW === '1';
 // Written past the process's streams, so that the mark itself runs none of the code being traced.
 const markWindow = (edge: string) => writeSync(1, `--- steady window: ${edge}\n`);
-// The steady state over which CPU time, fold time and tick lag are measured: 5 s of 100 ms ticks, in
-// windows of 1 s over which both servers are measured at once.
-const WINDOWS = 5;
+// The steady state over which CPU time, fold time and tick lag are measured: 20 s of 100 ms ticks, in
+// windows of 1 s over which both servers are measured at once. A full collection that shrinks the heap
+// (the one before the windows, or one of the feed's own) makes V8 run memory-reducing collections some
+// seconds later, once the process allocates little, and those throw away compiled code that the next
+// ticks compile again: one such round costs some 200 ms of CPU. Over 5 s it came to 3-5 ms a tick in the
+// windows it fell in, close to doubling the feed's figure; over 20 s a round is shared by four times as
+// many ticks, nearer to a server's long run.
+const WINDOWS = 20;
 const WINDOW_TICKS = 10;
 const MEASURED_TICKS = WINDOWS * WINDOW_TICKS;
 
@@ -295,10 +307,25 @@ function meanOf(windows: WindowFigures[]): WindowFigures {
   };
 }
 
-console.log(
-  `TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks per server ` +
-    `(${WINDOWS} windows of ${WINDOW_TICKS} ticks, the plain server measured over the same time), reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`,
-);
+if (!ONE_COUNT) {
+  console.log(
+    `TV feed: ${GAMES} active games of ${ACTIONS_PER_GAME} actions, fast ticks (100 ms), CPU over ${MEASURED_TICKS} ticks per server ` +
+      `(${WINDOWS} windows of ${WINDOW_TICKS} ticks, the plain server measured over the same time), reads of immutable's internals: ${PUBLIC_READS ? 'off' : 'on'}`,
+  );
+}
+// Several counts: each in a process of its own, one after another.
+if (SUBSCRIBER_COUNTS.length > 1) {
+  let failed = false;
+  for (const subscribers of SUBSCRIBER_COUNTS) {
+    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, TV_FEED_BENCH_SUBSCRIBERS: String(subscribers), TV_FEED_BENCH_ONE_COUNT: '1' },
+    });
+    if (run.status !== 0) failed = true;
+  }
+  rmSync(DB_FOLDER, { recursive: true, force: true });
+  process.exit(failed ? 1 : 0);
+}
 for (const subscribers of SUBSCRIBER_COUNTS) {
   const eventId = `bench-${subscribers}-${Date.now()}`;
   const r = await runFeed(subscribers, eventId);
