@@ -41,13 +41,13 @@ export function isAnswerChannel(value: unknown): value is AnswerChannel {
  * The answers of a stream with its channels opened: a channel value is not passed on; its sender hands
  * each answer to `deliver` while the stream runs (a failing delivery is reported to `onFailure` and
  * does not end the stream). Its payload senders deliver through what `prepareDelivery` makes for their
- * fields, when given; otherwise each answer, made whole, through `deliver`.
+ * fields.
  */
 export function withAnswerChannels(
   answers: Observable<unknown>,
   deliver: (answer: unknown) => void,
   onFailure: (error: unknown) => void,
-  prepareDelivery?: (fields: { [field: string]: unknown }, field: string) => (payload: unknown) => void,
+  prepareDelivery: (fields: { [field: string]: unknown }, field: string) => (payload: unknown) => void,
 ): Observable<unknown> {
   return new Observable<unknown>((subscriber) => {
     let running = true;
@@ -60,7 +60,7 @@ export function withAnswerChannels(
       }
     };
     const prepare: PayloadSenderFactory = (fields, field) => {
-      const deliverPayload = prepareDelivery?.(fields, field) ?? ((payload: unknown) => deliver({ ...fields, [field]: payload }));
+      const deliverPayload = prepareDelivery(fields, field);
       return (payload) => {
         if (!running) return;
         try {
